@@ -1,0 +1,5 @@
+export * from './account';
+export * from './message';
+export * from './events';
+export * from './calendar';
+export * from './note';

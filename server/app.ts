@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import { openStore, type AccountRow } from './db';
+import { vaultFromEnv, accountNeedsAuth } from './crypto';
+import { createFrame } from './http';
+import { attachEventStream, type EventStream } from './events';
+import { AccountSyncer } from './imap-sync';
+import { registerRoutes } from './routes';
+import { startScheduledLoop } from './mail/scheduler';
+import { seedMock } from './mock-data';
+import { DEFAULT_TUNING, type ServiceContext, type ServiceTuning } from './context';
+
+export interface Service {
+  ctx: ServiceContext;
+  app: FastifyInstance;
+  stream: EventStream;
+  listen(): Promise<{ host: string; port: number }>;
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  tuning?: Partial<ServiceTuning>;
+}
+
+/** Builds the whole service (store, stream, syncers, routes, loop) without listening yet. */
+export async function createService(cfg: Config, opts: ServiceOptions = {}): Promise<Service> {
+  const { db } = openStore({ mock: cfg.mock, path: cfg.dbPath });
+  const vault = vaultFromEnv(cfg.env);
+  const tuning: ServiceTuning = { ...DEFAULT_TUNING, ...opts.tuning };
+  const app = createFrame({ token: cfg.token });
+  const stream = attachEventStream(app.server, cfg.token);
+  const getAccount = db.prepare('SELECT * FROM accounts WHERE id = ?');
+
+  const ctx: ServiceContext = {
+    cfg,
+    db,
+    vault,
+    broadcast: stream.broadcast,
+    syncers: new Map(),
+    tuning,
+    mock: {},
+    scheduler: { busy: false },
+    accountNeedsAuth: (acc) => accountNeedsAuth(vault, acc),
+    startSyncer(id) {
+      if (cfg.mock) return undefined;
+      const acc = getAccount.get(id) as AccountRow | undefined;
+      if (!acc) return undefined;
+      const syncer = new AccountSyncer(db, acc, stream.broadcast, { vault, tuning: tuning.syncer });
+      ctx.syncers.set(id, syncer);
+      syncer.start().catch((e) => console.error(`[sync:${id}] ${(e as Error).message}`));
+      return syncer;
+    },
+  };
+
+  if (cfg.mock) {
+    ctx.mock.injector = seedMock(ctx);
+    console.log('[vireomail] MODE MOCK — données fictives');
+  } else {
+    for (const id of db.prepare('SELECT id FROM accounts ORDER BY position, id').pluck().all() as number[]) {
+      ctx.startSyncer(id);
+    }
+  }
+
+  registerRoutes(app, ctx);
+  const stopLoop = startScheduledLoop(ctx);
+
+  return {
+    ctx,
+    app,
+    stream,
+    async listen() {
+      const host = cfg.local ? '127.0.0.1' : '0.0.0.0';
+      await app.listen({ port: cfg.port, host });
+      const addr = app.server.address();
+      const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
+      const accounts = db.prepare('SELECT count(*) FROM accounts').pluck().get() as number;
+      console.log(
+        `[vireomail] v${cfg.version} sur ${host}:${port} ${cfg.mock ? '(MOCK)' : ''}${cfg.local ? ' (LOCAL)' : ''} — ${accounts} compte(s)`,
+      );
+      return { host, port };
+    },
+    async close() {
+      stopLoop();
+      await Promise.allSettled([...ctx.syncers.values()].map((s) => s.stop()));
+      ctx.syncers.clear();
+      stream.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import type { Config } from './config';
+import type { Db, AccountRow } from './db';
+import type { Vault } from './crypto';
+import type { Broadcast } from '../model/events';
+import type { AccountSyncer, SyncerTuning } from './imap-sync';
+
+/** Timer settings of the service; tests shorten them, defaults are the product's. */
+export interface ServiceTuning {
+  scheduledEveryMs: number;
+  scheduledFirstMs: number;
+  syncer: Partial<SyncerTuning>;
+}
+
+export const DEFAULT_TUNING: ServiceTuning = {
+  scheduledEveryMs: 30_000,
+  scheduledFirstMs: 2_000,
+  syncer: {},
+};
+
+/** What mock seeding leaves behind: a way to make fictitious mail arrive. */
+export interface MockInjector {
+  injectNew(opts?: Record<string, unknown>): unknown;
+}
+
+/** Everything a route, loop or syncer needs from the running service. */
+export interface ServiceContext {
+  cfg: Config;
+  db: Db;
+  vault: Vault;
+  broadcast: Broadcast;
+  /** Account id → the syncer that owns its IMAP connection; a missing entry means offline. */
+  syncers: Map<number, AccountSyncer>;
+  startSyncer(accountId: number): AccountSyncer | undefined;
+  accountNeedsAuth(acc: AccountRow | null | undefined): boolean;
+  tuning: ServiceTuning;
+  mock: { injector?: MockInjector };
+  /** Busy flag of the scheduled-sending loop. */
+  scheduler: { busy: boolean };
+}

@@ -1,0 +1,139 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { sameSecret } from './crypto';
+
+export const BODY_LIMIT = 30 * 1024 * 1024;
+
+/** A failure that carries the HTTP status of its error reply, plus optional extra fields (`kind`). */
+export class HttpError extends Error {
+  constructor(
+    public status: number,
+    message: string,
+    public extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function fail(status: number, message: string, extra?: Record<string, unknown>): never {
+  throw new HttpError(status, message, extra);
+}
+
+export type Request = FastifyRequest;
+export type Reply = FastifyReply;
+export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
+
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export function errorText(message: unknown): string {
+  const m = String(message ?? '');
+  return m ? m.slice(0, 300) : 'erreur';
+}
+
+/** Runs a handler; any failure becomes the error reply and one "[api]" line. */
+export function wrap(handler: Handler) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    try {
+      const out = await handler(req, reply);
+      if (out === undefined || out === reply) return reply;
+      return reply.send(out);
+    } catch (e) {
+      const err = e as { status?: unknown; statusCode?: unknown; message?: unknown; extra?: Record<string, unknown> };
+      console.error(`[api] ${req.method} ${pathOf(req.url)} ${String(err?.message ?? e)}`);
+      const status = Number(err?.status ?? err?.statusCode);
+      const code = Number.isInteger(status) && status >= 400 && status < 600 ? status : 500;
+      if (reply.sent) return reply;
+      return reply.code(code).send({ error: errorText(err?.message), ...(err?.extra ?? {}) });
+    }
+  };
+}
+
+/** The decimal integer id of a path parameter, or a 400. */
+export function idParam(req: FastifyRequest, name = 'id'): number {
+  const raw = (req.params as Record<string, string | undefined>)[name] ?? '';
+  if (!/^\d{1,15}$/.test(raw)) fail(400, 'identifiant invalide');
+  return Number(raw);
+}
+
+/** The request body as an object; a missing body counts as an empty object. */
+export function bodyOf<T extends object = Record<string, unknown>>(req: FastifyRequest): Partial<T> {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Partial<T>) : {};
+}
+
+export function queryOf(req: FastifyRequest): Record<string, string | undefined> {
+  const q = req.query as Record<string, unknown>;
+  const out: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(q ?? {})) out[k] = Array.isArray(v) ? String(v[0]) : v == null ? undefined : String(v);
+  return out;
+}
+
+export function isPublicPath(path: string): boolean {
+  return path === '/api/health' || path.startsWith('/api/app/');
+}
+
+/** Only REST paths are guarded; pages served beside the API stay public. */
+function needsToken(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/');
+}
+
+export interface FrameOptions {
+  token: string;
+}
+
+/** The HTTP server with the request pipeline: body reader, CORS, OPTIONS, token check, error replies. */
+export function createFrame(opts: FrameOptions): FastifyInstance {
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, forceCloseConnections: true });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, text, done) => {
+    const s = String(text);
+    if (!s.trim()) return done(null, undefined);
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      done(new HttpError(400, 'corps JSON illisible'), undefined);
+    }
+  });
+  // Other content types carry no body object: read and drop them (the size limit still applies).
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, _buf, done) => done(null, undefined));
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Allow-Headers', 'Content-Type, X-Vireo-Token');
+    reply.header('Access-Control-Allow-Methods', 'GET,POST,PATCH,DELETE,OPTIONS');
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+    const path = pathOf(req.url);
+    if (!opts.token || isPublicPath(path) || !needsToken(path)) return;
+    const given = req.headers['x-vireo-token'];
+    if (!sameSecret(typeof given === 'string' ? given : undefined, opts.token)) {
+      return reply.code(401).send({ error: 'token invalide' });
+    }
+  });
+
+  app.addHook('preHandler', async (req, reply) => {
+    const b = req.body;
+    if (b !== undefined && (b === null || typeof b !== 'object' || Array.isArray(b))) {
+      return reply.code(400).send({ error: 'corps de requête invalide : objet JSON attendu' });
+    }
+  });
+
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send({ error: 'route inconnue' });
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; status?: number; code?: string }, req, reply) => {
+    let status = Number(err.status ?? err.statusCode) || 500;
+    let message = err.message;
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'requête trop volumineuse (30 Mo au plus)';
+    else if (err.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') message = 'longueur de requête invalide';
+    else if (status === 400 && err.code?.startsWith('FST_')) message = 'requête invalide';
+    if (status < 400 || status > 599) status = 500;
+    console.error(`[api] ${req.method} ${pathOf(req.url)} ${message}`);
+    reply.code(status).send({ error: errorText(message) });
+  });
+
+  return app;
+}
