@@ -3,3 +3,4 @@ export * from './message';
 export * from './events';
 export * from './calendar';
 export * from './note';
+export * from './folder';
