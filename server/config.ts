@@ -23,7 +23,7 @@ export interface Config {
   serviceDir: string;
 }
 
-const ENV_LINE = /^([A-Z0-9_]+)=(.*)$/;
+const ENV_LINE = /^([A-Z0-9_]+)=([\s\S]*)$/;
 
 /** Lines NAME=VALUE fill variables that are not set yet; nothing else is interpreted. */
 export function parseEnvFile(text: string): [string, string][] {

@@ -55,9 +55,10 @@ export function openStore(opts: OpenOptions = {}): OpenResult {
   db.exec(SCHEMA);
   const fts = ensureFts(db, log);
   addColumns(db, MIGRATIONS);
-  backfillFocused(db, log);
   addColumns(db, CONTACT_MIGRATIONS);
+  // The partial index lets the back-fill find unclassified rows without scanning every message.
   db.exec(POST_MIGRATION_INDEXES);
+  backfillFocused(db, log);
   return { db, fts };
 }
 

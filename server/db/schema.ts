@@ -165,4 +165,5 @@ export const CONTACT_MIGRATIONS: [table: string, column: string][] = [
 /** Indexes on migrated columns can only be made once the migrations ran. */
 export const POST_MIGRATION_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_contacts_fav ON contacts(favorite, updated_at);
+CREATE INDEX IF NOT EXISTS idx_msg_unclassified ON messages(id) WHERE focused IS NULL;
 `;

@@ -1,0 +1,182 @@
+// Deterministic synthetic mail for benchmarks: same seed, same corpus, on every machine.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openStore } from '../server/db';
+import { classifyFocused } from '../server/db/focus';
+
+export const BENCH_DATA = path.join(path.dirname(fileURLToPath(import.meta.url)), '.data');
+
+/** mulberry32: small, fast, good enough to pick words. */
+export function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FIRST = ['Alice', 'Bruno', 'Chloé', 'Damien', 'Élodie', 'François', 'Gaëlle', 'Hugo', 'Inès', 'Jérôme', 'Léa', 'Mathis', 'Noémie', 'Océane', 'Pierre', 'Quentin', 'Raphaël', 'Sophie', 'Théo', 'Zoé'];
+const LAST = ['Martin', 'Bernard', 'Dubois', 'Thomas', 'Robert', 'Richard', 'Petit', 'Durand', 'Leroy', 'Moreau', 'Simon', 'Laurent', 'Lefèvre', 'Michel', 'Garcia', 'Bonnet', 'Rousseau', 'Vincent', 'Fournier', 'Girard'];
+const DOMAINS = ['exemple.fr', 'societe.com', 'mairie-lyon.fr', 'universite.fr', 'startup.io', 'banque.fr', 'asso.org', 'boutique.fr'];
+const BULK = ['newsletter', 'noreply', 'notifications', 'promo', 'no-reply', 'marketing'];
+const WORDS = (
+  'réunion projet budget facture contrat livraison rendez-vous planning équipe client fournisseur devis commande ' +
+  'rapport trimestriel présentation conférence séminaire formation congés anniversaire dîner week-end voyage ' +
+  'billet réservation hôtel train avion été automne hiver printemps école université mairie banque assurance ' +
+  'médecin pharmacie abonnement résiliation remboursement paiement virement relevé compte déménagement travaux ' +
+  'chantier architecte plans maquette prototype version correctif déploiement serveur sauvegarde sécurité ' +
+  'mot passe connexion invitation inscription événement concert théâtre cinéma exposition musée bibliothèque ' +
+  'livre article journal revue photo vidéo album souvenir famille enfants parents grand-mère cousin voisin ' +
+  'jardin cuisine recette gâteau pâtisserie fromage vin marché légumes fruits café thé chocolat cadeau surprise'
+).split(' ');
+const SUBJECT_HEADS = ['Re: ', 'TR: ', 'Fwd: ', '', '', '', '', ''];
+
+export interface CorpusMessage {
+  account_id: number;
+  folder: string;
+  uid: number;
+  message_id: string;
+  in_reply_to: string;
+  subject: string;
+  from_name: string;
+  from_addr: string;
+  to_json: string;
+  date: number;
+  snippet: string;
+  body_text: string;
+  body_html: string;
+  seen: number;
+  flagged: number;
+  has_attach: number;
+  attachments_json: string;
+  size: number;
+  focused: number;
+  fetched_body: number;
+}
+
+export interface CorpusOptions {
+  accounts: number;
+  /** Messages in all, spread over the accounts. */
+  messages: number;
+  seed?: number;
+  /** Folders per account; INBOX gets half of each account's mail. */
+  folders?: string[];
+  /** Newest message date; the corpus spans two years before it. */
+  now?: number;
+}
+
+function pick<T>(r: () => number, list: T[]): T {
+  return list[Math.floor(r() * list.length)];
+}
+
+function sentence(r: () => number, n: number): string {
+  const w: string[] = [];
+  for (let i = 0; i < n; i++) w.push(pick(r, WORDS));
+  const s = w.join(' ');
+  return s.charAt(0).toUpperCase() + s.slice(1);
+}
+
+/** Yields messages newest first within each account, deterministic for a seed. */
+export function* corpusMessages(opts: CorpusOptions): Generator<CorpusMessage> {
+  const r = rng(opts.seed ?? 42);
+  const folders = opts.folders ?? ['INBOX', 'Sent', 'Archive', 'Junk'];
+  const now = opts.now ?? Date.UTC(2026, 11, 1);
+  const span = 2 * 365 * 86_400_000;
+  const perAccount = Math.ceil(opts.messages / opts.accounts);
+  let made = 0;
+  for (let a = 1; a <= opts.accounts && made < opts.messages; a++) {
+    const uids = new Map<string, number>();
+    const threads: string[] = [];
+    for (let i = 0; i < perAccount && made < opts.messages; i++, made++) {
+      const folder = r() < 0.5 ? 'INBOX' : pick(r, folders);
+      const uid = (uids.get(folder) ?? 0) + 1;
+      uids.set(folder, uid);
+      const bulk = r() < 0.2;
+      const first = pick(r, FIRST);
+      const last = pick(r, LAST);
+      const from_name = bulk ? `${pick(r, ['Lettre', 'Offres', 'Actualités'])} ${pick(r, LAST)}` : `${first} ${last}`;
+      const from_addr = bulk
+        ? `${pick(r, BULK)}@${pick(r, DOMAINS)}`
+        : `${first.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '')}.${last.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '')}@${pick(r, DOMAINS)}`;
+      const replyTo = threads.length && r() < 0.3 ? pick(r, threads) : '';
+      const subject = (replyTo ? 'Re: ' : pick(r, SUBJECT_HEADS)) + sentence(r, 3 + Math.floor(r() * 5)) + (bulk && r() < 0.5 ? ' — se désabonner' : '');
+      const paragraphs = 1 + Math.floor(r() * 4);
+      const paras: string[] = [];
+      for (let p = 0; p < paragraphs; p++) paras.push(sentence(r, 12 + Math.floor(r() * 40)) + '.');
+      const body_text = `Bonjour,\n\n${paras.join('\n\n')}\n\nCordialement,\n${from_name}`;
+      const body_html = r() < 0.6 ? `<html><body><p>Bonjour,</p>${paras.map((p) => `<p>${p}</p>`).join('')}<p>Cordialement,<br>${from_name}</p></body></html>` : '';
+      const attach = r() < 0.15;
+      const attachments = attach
+        ? [{ idx: 0, filename: `${pick(r, WORDS)}-${uid}.pdf`, size: 20_000 + Math.floor(r() * 2_000_000), contentType: 'application/pdf' }]
+        : [];
+      const message_id = `m${a}.${folder.toLowerCase()}.${uid}@${pick(r, DOMAINS)}`;
+      if (r() < 0.2) threads.push(message_id);
+      if (threads.length > 200) threads.shift();
+      const date = now - Math.floor((i / perAccount) * span) - Math.floor(r() * 3_600_000);
+      yield {
+        account_id: a,
+        folder,
+        uid,
+        message_id,
+        in_reply_to: replyTo,
+        subject,
+        from_name,
+        from_addr,
+        to_json: JSON.stringify([{ name: 'Moi', addr: `compte${a}@exemple.fr` }]),
+        date,
+        snippet: body_text.replace(/\s+/g, ' ').trim().slice(0, 160),
+        body_text,
+        body_html,
+        seen: r() < 0.7 ? 1 : 0,
+        flagged: r() < 0.05 ? 1 : 0,
+        has_attach: attach ? 1 : 0,
+        attachments_json: JSON.stringify(attachments),
+        size: body_text.length + body_html.length + attachments.reduce((s, x) => s + x.size, 0),
+        focused: classifyFocused(from_addr, from_name, subject),
+        fetched_body: 1,
+      };
+    }
+  }
+}
+
+/**
+ * A store file holding the corpus, built once per (accounts, messages, seed) under bench/.data
+ * and copied for each use, so benchmarks start from the same bytes.
+ */
+export function corpusStore(opts: CorpusOptions, dest: string): string {
+  fs.mkdirSync(BENCH_DATA, { recursive: true });
+  const key = `corpus-${opts.accounts}x${opts.messages}-s${opts.seed ?? 42}.db`;
+  const master = path.join(BENCH_DATA, key);
+  if (!fs.existsSync(master)) {
+    const tmp = master + '.part';
+    fs.rmSync(tmp, { force: true });
+    const { db } = openStore({ path: tmp, log: () => {} });
+    const addAccount = db.prepare(
+      "INSERT INTO accounts (name, email, imap_host, imap_user, smtp_host, smtp_user, position, status) VALUES (?, ?, '127.0.0.1', ?, '127.0.0.1', ?, ?, 'ok')",
+    );
+    for (let a = 1; a <= opts.accounts; a++) addAccount.run(`Compte ${a}`, `compte${a}@exemple.fr`, `compte${a}`, `compte${a}`, a);
+    const cols = Object.keys(corpusMessages({ ...opts, messages: 1 }).next().value as CorpusMessage);
+    const insert = db.prepare(`INSERT INTO messages (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`);
+    let batch: CorpusMessage[] = [];
+    const flush = db.transaction((rows: CorpusMessage[]) => {
+      for (const m of rows) insert.run(m);
+    });
+    for (const m of corpusMessages(opts)) {
+      batch.push(m);
+      if (batch.length === 5000) {
+        flush(batch);
+        batch = [];
+      }
+    }
+    flush(batch);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    fs.renameSync(tmp, master);
+  }
+  fs.copyFileSync(master, dest);
+  return dest;
+}
