@@ -14,3 +14,20 @@ export interface EventRecord {
   source: 'local' | 'ics' | string;
   status: string;
 }
+
+/** Fields accepted by POST and PATCH /api/calendar/events (times in epoch ms). */
+export interface EventInput {
+  title: string;
+  start: number;
+  end: number | null;
+  all_day: boolean;
+  location: string;
+  description: string;
+  color: string;
+  account_id: number | null;
+}
+
+/** What POST /api/calendar/events answers. */
+export interface EventCreated {
+  id: number;
+}

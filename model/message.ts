@@ -38,13 +38,68 @@ export interface AttachmentInfo {
   contentType: string;
 }
 
-/** The detail route's record: the message record plus recipients, bodies and attachments. */
+/** GET /api/messages/:id: the message record plus recipients, bodies and attachments. */
 export interface MessageDetail extends MessageRecord {
   to: Address[];
   cc: Address[];
-  references: string[];
   body_html: string | null;
   body_text: string | null;
+  /** True when no body could be shown; the front offers a new download (`refetch=1`). */
+  body_error: boolean;
   attachments: AttachmentInfo[];
-  body_error?: string;
+}
+
+/** One message of a conversation, which may span accounts. */
+export interface ThreadMessage extends MessageRecord {
+  account_name: string;
+  account_email: string;
+  account_color: string;
+}
+
+export interface HeadersReply {
+  headers: string;
+  raw: false;
+}
+
+export interface FocusCounts {
+  focused_total: number;
+  focused_unread: number;
+  other_total: number;
+  other_unread: number;
+}
+
+/** Query of GET /api/messages; "1" switches a filter on. */
+export interface MessageListQuery {
+  account?: string;
+  category?: string;
+  folder?: string;
+  snoozed?: string;
+  include_snoozed?: string;
+  unread?: string;
+  flagged?: string;
+  attach?: string;
+  focused?: string;
+  q?: string;
+  before?: string;
+  limit?: string;
+}
+
+export interface FlagsRequest {
+  seen?: boolean;
+  flagged?: boolean;
+}
+
+export interface SnoozeReply {
+  ok: true;
+  snoozed_until: number;
+}
+
+export interface PinReply {
+  ok: true;
+  pinned: boolean;
+}
+
+export interface FocusedReply {
+  ok: true;
+  focused: boolean;
 }

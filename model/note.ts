@@ -1,3 +1,6 @@
+export const NOTE_COLORS = ['', 'amber', 'cyan', 'violet', 'green', 'rose'] as const;
+export type NoteColor = (typeof NOTE_COLORS)[number];
+
 export interface NoteRecord {
   id: number;
   body: string;
@@ -5,4 +8,11 @@ export interface NoteRecord {
   pinned: boolean;
   created_at: number;
   updated_at: number;
+}
+
+/** Fields accepted by POST and PATCH /api/notes. */
+export interface NoteInput {
+  body: string;
+  color: string;
+  pinned: boolean;
 }

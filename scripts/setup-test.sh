@@ -9,6 +9,9 @@ if [ ! -d node_modules/tsx ] || [ ! -d node_modules/better-sqlite3 ]; then
   npm install --no-audit --no-fund
 fi
 
+# the front's scripts (web/js/ is built output)
+node scripts/build-web.mjs
+
 need=()
 command -v dovecot >/dev/null 2>&1 || need+=(dovecot-core dovecot-imapd)
 command -v chromium >/dev/null 2>&1 || need+=(chromium)

@@ -5,6 +5,8 @@ import { vaultFromEnv, accountNeedsAuth } from './crypto';
 import { createFrame } from './http';
 import { attachEventStream, type EventStream } from './events';
 import { AccountSyncer } from './imap-sync';
+import { trustExtraCa } from './imap-sync/connection';
+import { bindTokenService } from './oauth';
 import { registerRoutes } from './routes';
 import { startScheduledLoop } from './mail/scheduler';
 import { seedMock } from './mock-data';
@@ -26,7 +28,11 @@ export interface ServiceOptions {
 export async function createService(cfg: Config, opts: ServiceOptions = {}): Promise<Service> {
   const { db } = openStore({ mock: cfg.mock, path: cfg.dbPath });
   const vault = vaultFromEnv(cfg.env);
+  // Syncers of OAuth accounts ask for tokens as soon as they start: the provider settings come first.
+  bindTokenService(db, { env: cfg.env });
   const tuning: ServiceTuning = { ...DEFAULT_TUNING, ...opts.tuning };
+  // A private CA given in the tuning is trusted by connection tests too, not only by syncers.
+  if (tuning.syncer.ca) trustExtraCa(tuning.syncer.ca);
   const app = createFrame({ token: cfg.token });
   const stream = attachEventStream(app.server, cfg.token);
   const getAccount = db.prepare('SELECT * FROM accounts WHERE id = ?');

@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type http from 'node:http';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sameSecret } from './crypto';
 
 export const BODY_LIMIT = 30 * 1024 * 1024;
@@ -85,7 +86,13 @@ export interface FrameOptions {
 
 /** The HTTP server with the request pipeline: body reader, CORS, OPTIONS, token check, error replies. */
 export function createFrame(opts: FrameOptions): FastifyInstance {
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, forceCloseConnections: true });
+  // Long search texts travel in the query string: allow URLs well past Node's 16 KB default.
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    forceCloseConnections: true,
+    http: { maxHeaderSize: 256 * 1024 },
+  } as FastifyHttpOptions<http.Server>) as unknown as FastifyInstance;
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, text, done) => {

@@ -153,6 +153,8 @@ export const MIGRATIONS: [table: string, column: string][] = [
   ['scheduled_messages', "body_html TEXT DEFAULT ''"],
   ['scheduled_messages', 'importance INTEGER DEFAULT 0'],
   ['scheduled_messages', 'request_receipt INTEGER DEFAULT 0'],
+  // revision of an invitation, so that an older copy never overwrites a newer one
+  ['events', 'ics_sequence INTEGER DEFAULT 0'],
 ];
 
 export const CONTACT_MIGRATIONS: [table: string, column: string][] = [
@@ -166,4 +168,11 @@ export const CONTACT_MIGRATIONS: [table: string, column: string][] = [
 export const POST_MIGRATION_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_contacts_fav ON contacts(favorite, updated_at);
 CREATE INDEX IF NOT EXISTS idx_msg_unclassified ON messages(id) WHERE focused IS NULL;
+-- Message lists walk these in their own order (pinned first, then newest) and stop at the limit;
+-- the trailing columns let filters and counts be decided without reading the rows.
+CREATE INDEX IF NOT EXISTS idx_msg_account_order ON messages(account_id, folder, pinned DESC, date DESC, snoozed_until, seen, flagged, focused);
+CREATE INDEX IF NOT EXISTS idx_msg_folder_order ON messages(folder, pinned DESC, date DESC, snoozed_until, seen, flagged, focused, account_id);
+-- Small partial indexes for the account counters: unread mail, and mail snoozed at some time.
+CREATE INDEX IF NOT EXISTS idx_msg_unread ON messages(account_id, folder, snoozed_until) WHERE seen = 0;
+CREATE INDEX IF NOT EXISTS idx_msg_snoozed ON messages(account_id, folder, snoozed_until) WHERE snoozed_until > 0;
 `;

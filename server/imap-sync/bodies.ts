@@ -1,11 +1,23 @@
-import type { AccountSyncer } from './index';
+import type { ImapFlow } from 'imapflow';
+import type { Db } from '../db';
+import type { Broadcast } from '../../model/events';
+import type { AttachmentInfo } from '../../model/message';
+import { applyRulesToMailbox } from '../rules';
+import { importInvitations } from '../calendar';
+import { parseMessage, type ParsedMessage } from './parse';
+import { bodyColumns, isCalendarPart } from './body-columns';
 
-/** What a parsed message gives back to callers of the body operations. */
-export interface ParsedBody {
-  html: string | null;
-  text: string | null;
-  attachments: { idx: number; filename: string; size: number; contentType: string }[];
-  [extra: string]: unknown;
+/** What the body operations need of the account's syncer. */
+export interface BodyHost {
+  db: Db;
+  acc: { id: number };
+  events: Broadcast;
+  client?: ImapFlow | null;
+}
+
+/** What a parsed message gives back to callers of the body operations (no attachment bytes). */
+export interface ParsedBody extends Omit<ParsedMessage, 'attachments'> {
+  attachments: AttachmentInfo[];
 }
 
 export interface Attachment {
@@ -14,16 +26,158 @@ export interface Attachment {
   contentType: string;
 }
 
-/** Downloads, parses and stores the body of one message; runs inside queued work. */
-export async function fetchBodyByUid(
-  _s: AccountSyncer,
-  _uid: number,
-  _folder = 'INBOX',
-  _opts: { currentMailbox?: string } = {},
-): Promise<ParsedBody> {
-  throw new Error('lecture du corps non disponible');
+const isInbox = (folder: string) => folder.toUpperCase() === 'INBOX';
+
+function liveClient(s: BodyHost): ImapFlow {
+  if (!s.client) throw new Error('connexion IMAP fermée');
+  return s.client;
 }
 
-export async function downloadAttachment(_s: AccountSyncer, _uid: number, _idx: number, _folder = 'INBOX'): Promise<Attachment> {
-  throw new Error('téléchargement de pièce jointe non disponible');
+/**
+ * Runs `work` with `folder` selected under the client's mailbox lock, then selects the INBOX
+ * again (also after a failure) so that the connection goes back to idling on it.
+ */
+export async function withMailbox<T>(s: BodyHost, folder: string, work: () => Promise<T>): Promise<T> {
+  const client = liveClient(s);
+  let lock: { release(): void } | null = null;
+  try {
+    // A SELECT that fails (no such folder) leaves no mailbox selected at all: the INBOX is taken back below.
+    lock = await client.getMailboxLock(folder);
+    return await work();
+  } finally {
+    lock?.release();
+    const selected = client.mailbox ? client.mailbox.path : '';
+    if (!isInbox(selected) && client.usable) {
+      try {
+        await client.mailboxOpen('INBOX');
+      } catch {
+        // the connection is going down: the reconnection selects the INBOX
+      }
+    }
+  }
+}
+
+/** The whole source of one message by UID, from the selected mailbox. */
+async function downloadSource(client: ImapFlow, uid: number): Promise<Buffer> {
+  const fetchSource = async () => {
+    const msg = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
+    return msg ? msg.source : undefined;
+  };
+  let source = await fetchSource();
+  if (!source) {
+    // The session may not have heard of a message that arrived a moment ago: one NOOP, one more try.
+    await client.noop();
+    source = await fetchSource();
+  }
+  if (!source || !source.length) throw new Error('download vide');
+  return source;
+}
+
+interface Statements {
+  main: { run(p: Record<string, unknown>): { changes: number } };
+  headers: { run(p: Record<string, unknown>): { changes: number } };
+}
+
+const prepared = new WeakMap<Db, Statements>();
+
+function statements(db: Db): Statements {
+  let st = prepared.get(db);
+  if (!st) {
+    st = {
+      main: db.prepare(
+        `UPDATE messages SET body_html = @body_html, body_text = @body_text, snippet = @snippet,
+           attachments_json = @attachments_json, has_attach = @has_attach, fetched_body = 1,
+           message_id = CASE WHEN @message_id <> '' THEN @message_id ELSE message_id END,
+           in_reply_to = CASE WHEN @in_reply_to <> '' THEN @in_reply_to ELSE in_reply_to END,
+           references_json = CASE WHEN @references_json <> '[]' THEN @references_json ELSE references_json END
+         WHERE account_id = @account_id AND folder = @folder AND uid = @uid`,
+      ),
+      headers: db.prepare(
+        `UPDATE messages SET importance = @importance, list_unsub = @list_unsub,
+           focused = CASE WHEN @list_unsub = 1 AND coalesce(focus_locked, 0) = 0 THEN 0 ELSE focused END,
+           dispo_notif_to = CASE WHEN @has_dnt = 1 THEN @dispo_notif_to ELSE dispo_notif_to END
+         WHERE account_id = @account_id AND folder = @folder AND uid = @uid`,
+      ),
+    };
+    prepared.set(db, st);
+  }
+  return st;
+}
+
+function publicBody(p: ParsedMessage): ParsedBody {
+  return { ...p, attachments: p.attachments.map(({ idx, filename, size, contentType }) => ({ idx, filename, size, contentType })) };
+}
+
+/** Downloads, parses and stores the body of one message in the selected mailbox. */
+async function downloadAndStoreBody(s: BodyHost, uid: number, folder: string): Promise<ParsedBody> {
+  const source = await downloadSource(liveClient(s), uid);
+  const parsed = await parseMessage(source);
+  const cols = bodyColumns(parsed);
+  const key = { account_id: s.acc.id, folder, uid };
+  const st = statements(s.db);
+  const stored = st.main.run({
+    ...key,
+    body_html: cols.body_html,
+    body_text: cols.body_text,
+    snippet: cols.snippet,
+    attachments_json: cols.attachments_json,
+    has_attach: cols.has_attach,
+    message_id: cols.message_id,
+    in_reply_to: cols.in_reply_to,
+    references_json: cols.references_json,
+  }).changes;
+  // Nothing after the main update may undo it: header columns, rules and invitations fail alone.
+  try {
+    st.headers.run({
+      ...key,
+      importance: cols.importance,
+      list_unsub: cols.list_unsub,
+      has_dnt: cols.dispo_notif_to != null ? 1 : 0,
+      dispo_notif_to: cols.dispo_notif_to ?? '',
+    });
+  } catch {
+    // left as they were
+  }
+  if (stored) {
+    try {
+      applyRulesToMailbox(s.db, s.acc.id, folder, uid);
+    } catch (e) {
+      console.error(`[sync:${s.acc.id}] règles: ${(e as Error).message}`);
+    }
+  }
+  for (const a of parsed.attachments) {
+    if (!isCalendarPart(a) || !a.content?.length) continue;
+    try {
+      if (importInvitations(s.db, s.acc.id, [a.content.toString('utf8')]) > 0) {
+        s.events('calendar_changed', { account_id: s.acc.id });
+      }
+    } catch {
+      // an unreadable invitation does not concern the message
+    }
+  }
+  return publicBody(parsed);
+}
+
+/** Downloads, parses and stores the body of one message; runs inside queued work. */
+export async function fetchBodyByUid(
+  s: BodyHost,
+  uid: number,
+  folder = 'INBOX',
+  opts: { currentMailbox?: string } = {},
+): Promise<ParsedBody> {
+  const client = liveClient(s);
+  const selected = client.mailbox ? client.mailbox.path : '';
+  // The caller has selected the folder already (folder pass), or it is the INBOX the connection idles on.
+  if (opts.currentMailbox || (isInbox(folder) && isInbox(selected))) return downloadAndStoreBody(s, uid, folder);
+  return withMailbox(s, folder, () => downloadAndStoreBody(s, uid, folder));
+}
+
+/** One attachment by its index in the parser's order; nothing is stored. Runs inside queued work. */
+export async function downloadAttachment(s: BodyHost, uid: number, idx: number, folder = 'INBOX'): Promise<Attachment> {
+  return withMailbox(s, folder, async () => {
+    const parsed = await parseMessage(await downloadSource(liveClient(s), uid));
+    const a = Number.isInteger(idx) && idx >= 0 ? parsed.attachments[idx] : undefined;
+    if (!a) throw new Error('piece jointe introuvable');
+    return { filename: a.filename, content: a.content, contentType: a.contentType };
+  });
 }

@@ -1,37 +1,172 @@
-import type { AccountSyncer } from './index';
+import type { FetchMessageObject, ImapFlow } from 'imapflow';
+import type { Db } from '../db';
 import type { FolderEntry } from '../../model/folder';
+import { folderEntries, pickSyncFolders, type ListedFolder } from './folder-entries';
+import { fetchBodyByUid, withMailbox, type BodyHost } from './bodies';
+
+export { shouldSyncFolder, folderSyncPriority, folderEntry, folderEntries, pickSyncFolders } from './folder-entries';
+
+export const FOLDER_SYNC_LIMIT = 60;
+export const FOLDER_BODY_PREFETCH = 5;
+export const MAX_SYNC_FOLDERS = 8;
+export const FOLDER_OP_TIMEOUT_MS = 25_000;
+export const FOLDER_LIMIT_MAX = 300;
+export const FOLDER_PREFETCH_MAX = 40;
+export const FOLDER_REFRESH_LIMIT = 50;
+
+/** What the folder cache needs of the account's syncer. */
+export interface FolderHost extends BodyHost {
+  /** Writes one fetched envelope (insert or update by account, folder and UID) and runs the rules on it. */
+  upsertEnvelope(msg: FetchMessageObject, folder: string): unknown;
+  setState(folder: string, uidvalidity: string, lastUid: number): void;
+  run<T>(op: () => Promise<T>): Promise<T>;
+  withImapTimeout<T>(op: Promise<T>, ms: number, label: string): Promise<T>;
+}
+
+export type FolderResult = { folder: string; ok: true; messages: number } | { folder: string; ok: false; error: string };
 
 export interface FolderPassResult {
   total: number;
   synced: number;
-  results: { path: string; ok: boolean; stored?: number; error?: string }[];
+  results: FolderResult[];
 }
 
-/** LIST with STATUS; runs inside queued work. */
-export async function listFolders(_s: AccountSyncer): Promise<FolderEntry[]> {
-  throw new Error('liste des dossiers non disponible');
+interface Statements {
+  cachedUids: { all(accountId: number, folder: string): number[] };
+  deleteUid: { run(accountId: number, folder: string, uid: number): unknown };
+  deleteFolder: { run(accountId: number, folder: string): unknown };
+  state: { get(accountId: number, folder: string): { uidvalidity: string | null } | undefined };
 }
 
+const prepared = new WeakMap<Db, Statements>();
+
+function statements(db: Db): Statements {
+  let st = prepared.get(db);
+  if (!st) {
+    st = {
+      cachedUids: db.prepare('SELECT uid FROM messages WHERE account_id = ? AND folder = ?').pluck() as unknown as Statements['cachedUids'],
+      deleteUid: db.prepare('DELETE FROM messages WHERE account_id = ? AND folder = ? AND uid = ?'),
+      deleteFolder: db.prepare('DELETE FROM messages WHERE account_id = ? AND folder = ?'),
+      state: db.prepare('SELECT uidvalidity FROM sync_state WHERE account_id = ? AND folder = ?') as unknown as Statements['state'],
+    };
+    prepared.set(db, st);
+  }
+  return st;
+}
+
+function liveClient(s: BodyHost): ImapFlow {
+  if (!s.client) throw new Error('connexion IMAP fermée');
+  return s.client;
+}
+
+/** LIST with STATUS (MESSAGES, UNSEEN) of every folder; runs inside queued work. */
+export async function listFolders(s: BodyHost): Promise<FolderEntry[]> {
+  const list = await liveClient(s).list({ statusQuery: { messages: true, unseen: true } });
+  return folderEntries(list as unknown as ListedFolder[]);
+}
+
+/** "1:3,7,9:12" from a list of UIDs, so that a SEARCH for a few thousand stays one short line. */
+export function uidSet(uids: number[]): string {
+  const sorted = [...new Set(uids)].sort((a, b) => a - b);
+  const out: string[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    out.push(i === j ? String(sorted[i]) : `${sorted[i]}:${sorted[j]}`);
+    i = j + 1;
+  }
+  return out.join(',');
+}
+
+/**
+ * One folder pass, run inside queued work. The server's answer is gathered first and written in
+ * one transaction: rows are updated in place (keeping their ids, bodies, pins, snoozes and tags)
+ * and only messages the server no longer has are removed, so a pass that fails changes nothing.
+ */
 export async function fetchFolder(
-  _s: AccountSyncer,
-  _path: string,
-  _limit = 50,
-  _opts: { prefetchBodies?: number } = {},
+  s: FolderHost,
+  path: string,
+  limit: number = FOLDER_REFRESH_LIMIT,
+  opts: { prefetchBodies?: number } = {},
 ): Promise<number> {
-  throw new Error('synchronisation de dossier non disponible');
+  const client = liveClient(s);
+  const max = Math.min(FOLDER_LIMIT_MAX, Math.max(1, Math.floor(Number(limit)) || FOLDER_REFRESH_LIMIT));
+  const st = statements(s.db);
+  const accountId = s.acc.id;
+  return withMailbox(s, path, async () => {
+    const box = client.mailbox;
+    if (!box) throw new Error(`dossier non sélectionné: ${path}`);
+    const exists = box.exists ?? 0;
+    const uidValidity = String(box.uidValidity ?? '');
+    const fetched: FetchMessageObject[] = [];
+    if (exists > 0) {
+      const from = Math.max(1, exists - max + 1);
+      for await (const m of client.fetch(`${from}:*`, { uid: true, envelope: true, flags: true, bodyStructure: true, size: true })) {
+        fetched.push(m);
+      }
+    }
+    const seen = new Set(fetched.map((m) => m.uid));
+    const lowest = fetched.length ? Math.min(...seen) : Infinity;
+    const previous = st.state.get(accountId, path)?.uidvalidity ?? null;
+    // Another UIDVALIDITY means the same UIDs now name other messages: nothing cached can be kept.
+    const renumbered = previous != null && previous !== '' && previous !== uidValidity;
+    const cached = renumbered ? [] : st.cachedUids.all(accountId, path);
+    // Every message from the lowest fetched UID up is in the window; older cached ones are
+    // checked with one SEARCH, so that a smaller window (a refresh) does not drop them.
+    const gone = cached.filter((u) => u >= lowest && !seen.has(u));
+    const older = cached.filter((u) => u < lowest);
+    if (older.length) {
+      const found = await client.search({ uid: uidSet(older) }, { uid: true });
+      const still = new Set(Array.isArray(found) ? found : []);
+      for (const u of older) if (!still.has(u)) gone.push(u);
+    }
+    let highest = 0;
+    s.db.transaction(() => {
+      if (renumbered) st.deleteFolder.run(accountId, path);
+      for (const u of gone) st.deleteUid.run(accountId, path, u);
+      for (const m of fetched) {
+        s.upsertEnvelope(m, path);
+        if (m.uid > highest) highest = m.uid;
+      }
+      s.setState(path, uidValidity, highest);
+    })();
+    const prefetch = Math.max(0, Math.floor(Number(opts.prefetchBodies) || 0));
+    if (prefetch) {
+      const newest = [...seen].sort((a, b) => b - a).slice(0, prefetch);
+      for (const uid of newest) {
+        try {
+          await fetchBodyByUid(s, uid, path, { currentMailbox: path });
+        } catch {
+          // the body is fetched again when the message is opened
+        }
+      }
+    }
+    return fetched.length;
+  });
 }
 
+const positive = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+/** A synchronise-all pass over the folders that matter most; each step is queued on its own. */
 export async function syncFolders(
-  _s: AccountSyncer,
-  _opts: { limit?: number; prefetchBodies?: number; timeoutMs?: number } = {},
+  s: FolderHost,
+  opts: { limit?: number; prefetchBodies?: number; timeoutMs?: number } = {},
 ): Promise<FolderPassResult> {
-  throw new Error('synchronisation des dossiers non disponible');
-}
-
-export function shouldSyncFolder(_f: FolderEntry): boolean {
-  return false;
-}
-
-export function folderSyncPriority(_f: FolderEntry): number {
-  return 0;
+  const limit = Math.min(FOLDER_LIMIT_MAX, positive(opts.limit) ? Math.floor(opts.limit!) : FOLDER_SYNC_LIMIT);
+  const prefetchBodies = Math.min(FOLDER_PREFETCH_MAX, positive(opts.prefetchBodies) ? Math.floor(opts.prefetchBodies!) : FOLDER_BODY_PREFETCH);
+  const timeoutMs = positive(opts.timeoutMs) ? opts.timeoutMs! : FOLDER_OP_TIMEOUT_MS;
+  const all = await s.run(() => listFolders(s));
+  const picked = pickSyncFolders(all, MAX_SYNC_FOLDERS);
+  const results: FolderResult[] = [];
+  for (const f of picked) {
+    try {
+      // The clock starts when the pass starts, not while it waits its turn in the queue.
+      const n = await s.run(() => s.withImapTimeout(fetchFolder(s, f.path, limit, { prefetchBodies }), timeoutMs, `sync folder ${f.path}`));
+      results.push({ folder: f.path, ok: true, messages: n });
+    } catch (e) {
+      results.push({ folder: f.path, ok: false, error: String((e as Error)?.message ?? e).slice(0, 180) });
+    }
+  }
+  if (picked.length) s.events('counts', { account_id: s.acc.id });
+  return { total: all.length, synced: results.filter((r) => r.ok).length, results };
 }

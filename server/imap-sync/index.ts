@@ -1,42 +1,376 @@
+import { ImapFlow, type FetchMessageObject, type ImapFlowOptions } from 'imapflow';
 import type { Db, AccountRow } from '../db';
 import type { Broadcast } from '../../model/events';
-import type { Vault } from '../crypto';
+import type { AccountStatus } from '../../model/account';
+import type { FolderEntry } from '../../model/folder';
+import { accountNeedsAuth, type Vault } from '../crypto';
+import { getAccessToken } from '../oauth';
+import * as bodies from './bodies';
+import * as folders from './folders';
+import * as inbox from './inbox';
+import * as ops from './operations';
+import { commandErrorTrap, connectionOptions, imapPort, type CommandErrorTrap } from './connection';
+import { cleanMessageId, normalizeReferences } from './message-ids';
+import { STATUS_ERROR_MAX, syncerTuning, type SyncerTuning } from './tuning';
 
-/** Timing constants; tests shorten them, the defaults are the product's. */
-export interface SyncerTuning {
-  backoffStartMs: number;
-  backoffMaxMs: number;
-  resyncMs: number;
-}
-
-export const DEFAULT_SYNCER_TUNING: SyncerTuning = {
-  backoffStartMs: 15_000,
-  backoffMaxMs: 600_000,
-  resyncMs: 300_000,
-};
+export { testImap, testImapOAuth } from './test-connection';
+export { DEFAULT_SYNCER_TUNING, type SyncerTuning } from './tuning';
 
 export interface SyncerDeps {
   vault: Vault;
   tuning?: Partial<SyncerTuning>;
 }
 
-/** One per account: owns the account's IMAP connection. */
+interface Statements {
+  account: { get(id: number): AccountRow | undefined };
+  status: { run(status: string, error: string | null, id: number): unknown };
+  getState: { get(accountId: number, folder: string): inbox.SyncStateRow | undefined };
+  setState: { run(accountId: number, folder: string, uidvalidity: string, lastUid: number, lastSync: number): unknown };
+}
+
+const prepared = new WeakMap<Db, Statements>();
+
+function statements(db: Db): Statements {
+  let st = prepared.get(db);
+  if (st) return st;
+  st = {
+    account: db.prepare('SELECT * FROM accounts WHERE id = ?') as unknown as Statements['account'],
+    status: db.prepare('UPDATE accounts SET status = ?, error = ? WHERE id = ?'),
+    getState: db.prepare('SELECT * FROM sync_state WHERE account_id = ? AND folder = ?') as unknown as Statements['getState'],
+    setState: db.prepare(
+      'INSERT OR REPLACE INTO sync_state (account_id, folder, uidvalidity, last_uid, last_sync) VALUES (?, ?, ?, ?, ?)',
+    ),
+  };
+  prepared.set(db, st);
+  return st;
+}
+
+const errorText = (e: unknown) => String((e as Error)?.message ?? e ?? '') || 'erreur inconnue';
+
+/** For the account's status: the server's own words when imapflow only says "Command failed". */
+function statusText(e: unknown): string {
+  const said = (e as { responseText?: unknown })?.responseText;
+  return typeof said === 'string' && said.trim() ? said.trim() : errorText(e);
+}
+
+/** One per account: owns the account's IMAP connection, mirrors its INBOX and runs its IMAP work in order. */
 export class AccountSyncer {
+  client: ImapFlow | null = null;
   stopped = false;
+  backoff: number;
+  resyncTimer: ReturnType<typeof setInterval> | null = null;
+  lock: Promise<unknown> = Promise.resolve();
+  connectionClosed = true;
+  readonly tuning: SyncerTuning;
+  /** The last refusal of the current connection (imapflow reports some only to its logger). */
+  trap: CommandErrorTrap | null = null;
+  private wake: (() => void) | null = null;
+
   constructor(
     public db: Db,
     public acc: AccountRow,
     public events: Broadcast,
     public deps: SyncerDeps,
-  ) {}
+  ) {
+    this.tuning = syncerTuning(deps?.tuning);
+    this.backoff = this.tuning.backoffStartMs;
+  }
 
-  async start(): Promise<void> {}
+  log(line: string): void {
+    console.log(`[sync:${this.acc.id}] ${line}`);
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------------
+
+  /** The run loop; ends when stopped, or at once when the account has no usable credential. */
+  async start(): Promise<void> {
+    this.reloadAccount();
+    if (this.needsAuth()) {
+      this.setStatus('pending', 'auth_required');
+      return;
+    }
+    while (!this.stopped) {
+      try {
+        await this.connectAndRun();
+      } catch (e) {
+        if (this.stopped) return;
+        const msg = statusText(e);
+        console.error(`[sync:${this.acc.id}] erreur: ${msg}`);
+        this.setStatus('error', msg.slice(0, STATUS_ERROR_MAX));
+      }
+      if (this.stopped) return;
+      await this.pause(this.backoff);
+      this.backoff = Math.min(this.backoff * 2, this.tuning.backoffMaxMs);
+    }
+  }
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.clearResync();
+    // A stop during the wait ends the loop now instead of after up to ten minutes.
+    this.wake?.();
+    const client = this.client;
+    if (!client) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        client.logout(),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, this.tuning.logoutTimeoutMs);
+        }),
+      ]);
+    } catch {
+      // logging out of a dead connection
+    } finally {
+      clearTimeout(timer);
+      try {
+        client.close();
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wake = () => {
+        this.wake = null;
+        done();
+      };
+    });
+  }
+
+  private clearResync(): void {
+    if (this.resyncTimer) clearInterval(this.resyncTimer);
+    this.resyncTimer = null;
+  }
+
+  /** Settings and credentials may have changed since the last connection. */
+  private reloadAccount(): void {
+    const row = statements(this.db).account.get(this.acc.id);
+    if (row) this.acc = row;
   }
 
   isDisconnected(): boolean {
-    return true;
+    return this.connectionClosed || !this.client || !this.client.usable;
+  }
+
+  needsAuth(): boolean {
+    return accountNeedsAuth(this.deps.vault, this.acc);
+  }
+
+  setStatus(status: AccountStatus, error: string | null = null): void {
+    statements(this.db).status.run(status, error, this.acc.id);
+    this.events('account_status', { account_id: this.acc.id, status, error });
+  }
+
+  /** Connection settings of this account, computed afresh for every connection. */
+  async imapConfig(): Promise<ImapFlowOptions> {
+    const a = this.acc;
+    const ep = { host: a.imap_host ?? '', port: imapPort(a.imap_port), secure: !!a.imap_tls };
+    const cred =
+      a.auth_type === 'oauth'
+        ? { user: a.imap_user || a.email, accessToken: await getAccessToken(this.db, this.deps.vault, a) }
+        : { user: a.imap_user ?? '', pass: this.deps.vault.decrypt(a.imap_pass_enc ?? '') };
+    const ca = this.tuning.ca ? ([] as string[]).concat(this.tuning.ca) : undefined;
+    return connectionOptions(ep, cred, { socketTimeout: this.tuning.socketTimeoutMs, idleDelayMs: this.tuning.idleDelayMs, ca });
+  }
+
+  /** One connection, from login to its end. */
+  async connectAndRun(): Promise<void> {
+    this.reloadAccount();
+    const trap = commandErrorTrap();
+    const client = new ImapFlow({ ...(await this.imapConfig()), logger: trap.logger });
+    // Errors outside a command are not ours to handle: the end of the connection is what counts.
+    client.on('error', () => {});
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    this.client = client;
+    this.trap = trap;
+    try {
+      await client.connect();
+      if (this.stopped) {
+        await client.logout().catch(() => client.close());
+        return;
+      }
+      this.connectionClosed = false;
+      this.backoff = this.tuning.backoffStartMs;
+
+      const box = await client.mailboxOpen('INBOX');
+      this.setStatus('ok', null);
+
+      // Pushes that come during the first pass are remembered and dealt with right after it.
+      let firstPass = true;
+      let missedExists = false;
+      let missedFlags = false;
+      const concernsInbox = (path: unknown) => String(path ?? '').toUpperCase() === 'INBOX';
+      client.on('exists', (d: { path?: string }) => {
+        if (!concernsInbox(d?.path)) return;
+        if (firstPass) missedExists = true;
+        else this.run(() => this.fetchNew()).catch(() => {});
+      });
+      client.on('flags', (d: inbox.FlagUpdate) => {
+        // A push from a folder that is briefly selected names that folder's UIDs, not the INBOX's.
+        if (!concernsInbox(d?.path)) return;
+        if (firstPass) missedFlags = true;
+        else this.run(async () => this.applyServerFlags(d)).catch(() => {});
+      });
+      client.on('expunge', (d: { path?: string }) => {
+        if (!concernsInbox(d?.path)) return;
+        if (firstPass) missedFlags = true;
+        else this.run(() => this.resyncFlags()).catch(() => {});
+      });
+
+      await this.syncInbox({ exists: box.exists ?? 0, uidValidity: String(box.uidValidity) });
+      firstPass = false;
+      if (missedFlags) this.run(() => this.resyncFlags()).catch(() => {});
+      if (missedExists) this.run(() => this.fetchNew()).catch(() => {});
+
+      this.resyncTimer = setInterval(() => {
+        this.run(async () => {
+          await this.resyncFlags();
+          await this.fetchNew();
+        }).catch(() => {});
+      }, this.tuning.resyncMs);
+
+      await closed;
+    } catch (e) {
+      try {
+        client.close();
+      } catch {
+        // already closed
+      }
+      throw e;
+    } finally {
+      this.connectionClosed = true;
+      this.clearResync();
+      if (this.client === client) this.client = null;
+    }
+    if (!this.stopped) throw new Error('connexion IMAP fermée');
+  }
+
+  /** The serial queue: `op` starts when every earlier operation has ended, whatever their outcome. */
+  run<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.lock.then(() => op());
+    this.lock = result.catch(() => undefined);
+    return result;
+  }
+
+  /**
+   * A time limit on running work. A time-out (the timer's, or one the operation reports) closes
+   * the connection, so that a stuck command cannot hold the queue; the run loop reconnects.
+   */
+  async withImapTimeout<T>(op: Promise<T>, ms: number, label: string): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${label} timeout ${Math.round(ms / 1000)}s`)), ms);
+    });
+    try {
+      return await Promise.race([op, limit]);
+    } catch (e) {
+      if (errorText(e).includes('timeout')) {
+        this.connectionClosed = true;
+        try {
+          this.client?.close();
+        } catch {
+          // already closed
+        }
+      }
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  getState(folder = 'INBOX'): inbox.SyncStateRow | undefined {
+    return statements(this.db).getState.get(this.acc.id, folder);
+  }
+
+  setState(folder: string, uidvalidity: string, lastUid: number): void {
+    statements(this.db).setState.run(this.acc.id, folder, String(uidvalidity ?? ''), lastUid, Math.floor(Date.now() / 1000));
+  }
+
+  cleanMessageId(v: unknown): string {
+    return cleanMessageId(v);
+  }
+
+  normalizeReferences(v: unknown): string[] {
+    return normalizeReferences(v);
+  }
+
+  // ---- inbox mirror (unqueued: callers run them inside queued work) -----------------------------
+
+  syncInbox(box: inbox.SelectedInbox): Promise<void> {
+    return inbox.syncInbox(this, box);
+  }
+
+  fetchNew(): Promise<void> {
+    return inbox.fetchNew(this);
+  }
+
+  resyncFlags(): Promise<void> {
+    return inbox.resyncFlags(this);
+  }
+
+  applyServerFlags(update: inbox.FlagUpdate): void {
+    inbox.applyServerFlags(this, update);
+  }
+
+  upsertEnvelope(msg: FetchMessageObject, folder = 'INBOX') {
+    return inbox.upsertEnvelope(this, msg, folder);
+  }
+
+  // ---- bodies and folders ----------------------------------------------------------------------
+
+  ensureBody(uid: number, folder = 'INBOX'): Promise<bodies.ParsedBody> {
+    return this.run(() => bodies.fetchBodyByUid(this, uid, folder));
+  }
+
+  /** Unqueued: for work that already holds the queue. */
+  fetchBodyByUid(uid: number, folder = 'INBOX', opts: { currentMailbox?: string } = {}): Promise<bodies.ParsedBody> {
+    return bodies.fetchBodyByUid(this, uid, folder, opts);
+  }
+
+  downloadAttachment(uid: number, idx: number, folder = 'INBOX'): Promise<bodies.Attachment> {
+    return this.run(() => bodies.downloadAttachment(this, uid, idx, folder));
+  }
+
+  listFolders(): Promise<FolderEntry[]> {
+    return this.run(() => folders.listFolders(this));
+  }
+
+  fetchFolder(path: string, limit?: number, opts: { prefetchBodies?: number } = {}): Promise<number> {
+    return this.run(() => folders.fetchFolder(this, path, limit, opts));
+  }
+
+  /** Its steps are queued one by one, so other work can pass between two folders. */
+  syncFolders(opts: { limit?: number; prefetchBodies?: number; timeoutMs?: number } = {}): Promise<folders.FolderPassResult> {
+    return folders.syncFolders(this, opts);
+  }
+
+  // ---- server-side operations (queued) ----------------------------------------------------------
+
+  setFlags(uid: number, flags: ops.FlagRequest, folder = 'INBOX'): Promise<void> {
+    return this.run(() => ops.setFlags(this, uid, flags, folder));
+  }
+
+  deleteMessage(uid: number, folder = 'INBOX'): Promise<void> {
+    return this.run(() => ops.deleteMessage(this, uid, folder));
+  }
+
+  moveMessage(uid: number, destination: string, source = 'INBOX'): Promise<void> {
+    return this.run(() => ops.moveMessage(this, uid, destination, source));
+  }
+
+  createFolder(name: string): Promise<void> {
+    return this.run(() => ops.createFolder(this, name));
+  }
+
+  deleteFolder(path: string): Promise<void> {
+    return this.run(() => ops.deleteFolder(this, path));
   }
 }

@@ -1,4 +1,164 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import { wrap, fail, idParam, bodyOf, HttpError } from '../http';
+import type { MessageRow } from '../db';
+import { syncerOf, imapCall, storedFolders } from '../accounts';
+import { MOCK_FOLDER_PATHS } from './folders';
 
-export function register(_app: FastifyInstance, _ctx: ServiceContext): void {}
+/** A snooze must end at least this far ahead, so that it is not over before the list refreshes. */
+export const SNOOZE_MIN_AHEAD_MS = 60_000;
+
+/** A boolean field of a body: absent gives undefined; 0 and 1 are accepted, anything else refused. */
+function flag(body: Record<string, unknown>, field: string): boolean | undefined {
+  const v = body[field];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'boolean') return v;
+  if (v === 0 || v === 1) return v === 1;
+  fail(400, `${field} invalide : booléen attendu`);
+}
+
+/** `until` of a snooze: 0 wakes the message; anything else must be a time at least a minute ahead. */
+export function snoozeUntil(raw: unknown, now: number): number {
+  if (raw === undefined || raw === null || raw === 0 || raw === '0') return 0;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  if (n === 0) return 0;
+  if (!Number.isFinite(n) || n < now + SNOOZE_MIN_AHEAD_MS) fail(400, 'rappel invalide ou trop proche');
+  return Math.floor(n);
+}
+
+function failureText(e: unknown): string {
+  return String((e as Error)?.message ?? e ?? '') || 'erreur IMAP';
+}
+
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, cfg } = ctx;
+  const getRow = db.prepare('SELECT * FROM messages WHERE id = ?');
+  const setSeen = db.prepare('UPDATE messages SET seen = ? WHERE id = ?');
+  const setFlagged = db.prepare('UPDATE messages SET flagged = ? WHERE id = ?');
+  const setSnooze = db.prepare('UPDATE messages SET snoozed_until = ? WHERE id = ?');
+  const setPinned = db.prepare('UPDATE messages SET pinned = ? WHERE id = ?');
+  const setFocused = db.prepare('UPDATE messages SET focused = ?, focus_locked = 1 WHERE id = ?');
+  const removeRow = db.prepare('DELETE FROM messages WHERE id = ?');
+
+  const row = (id: number) => (getRow.get(id) as MessageRow | undefined) ?? fail(404, 'message inconnu');
+  const counts = (m: MessageRow) => ctx.broadcast('counts', { account_id: m.account_id });
+
+  app.post(
+    '/api/messages/:id/flags',
+    wrap(async (req) => {
+      const m = row(idParam(req));
+      const body = bodyOf(req);
+      const seen = flag(body, 'seen');
+      const flagged = flag(body, 'flagged');
+      const s = cfg.mock ? undefined : syncerOf(ctx, m.account_id);
+      // With a live connection the server decides: each flag is stored once the server took it.
+      // Offline (no syncer, or its connection is down) the change is kept locally until the next resync.
+      if (!s || s.isDisconnected()) {
+        if (seen !== undefined) setSeen.run(seen ? 1 : 0, m.id);
+        if (flagged !== undefined) setFlagged.run(flagged ? 1 : 0, m.id);
+        counts(m);
+        return { ok: true };
+      }
+      let changed = false;
+      let failure: string | undefined;
+      for (const [name, value, store] of [
+        ['seen', seen, setSeen],
+        ['flagged', flagged, setFlagged],
+      ] as const) {
+        if (value === undefined || failure) continue;
+        try {
+          await s.setFlags(m.uid, { [name]: value }, m.folder);
+          store.run(value ? 1 : 0, m.id);
+          changed = true;
+        } catch (e) {
+          failure = failureText(e);
+          console.error(`[flags] ${failure}`);
+        }
+      }
+      if (changed || !failure) counts(m);
+      if (failure) throw new HttpError(500, `changement refusé par le serveur : ${failure}`);
+      return { ok: true };
+    }),
+  );
+
+  app.post(
+    '/api/messages/:id/snooze',
+    wrap((req) => {
+      const m = row(idParam(req));
+      const until = snoozeUntil(bodyOf(req).until, Date.now());
+      setSnooze.run(until, m.id);
+      counts(m);
+      ctx.broadcast('snooze_changed', { account_id: m.account_id, message_id: m.id, snoozed_until: until });
+      return { ok: true, snoozed_until: until };
+    }),
+  );
+
+  app.post(
+    '/api/messages/:id/pin',
+    wrap((req) => {
+      const m = row(idParam(req));
+      const pinned = flag(bodyOf(req), 'pinned') === true;
+      setPinned.run(pinned ? 1 : 0, m.id);
+      counts(m);
+      return { ok: true, pinned };
+    }),
+  );
+
+  app.post(
+    '/api/messages/:id/focused',
+    wrap((req) => {
+      const m = row(idParam(req));
+      const focused = flag(bodyOf(req), 'focused') === true;
+      // Locked: a later List-Unsubscribe header must not undo the user's choice.
+      setFocused.run(focused ? 1 : 0, m.id);
+      counts(m);
+      return { ok: true, focused };
+    }),
+  );
+
+  app.delete(
+    '/api/messages/:id',
+    wrap(async (req) => {
+      const m = row(idParam(req));
+      if (!cfg.mock) {
+        // Deleting only the local copy would hide the message for good: it sits below the UID watermark.
+        const s = syncerOf(ctx, m.account_id);
+        if (!s) fail(404, 'compte hors-ligne');
+        await imapCall(() => s.deleteMessage(m.uid, m.folder));
+      }
+      removeRow.run(m.id);
+      counts(m);
+      return { ok: true };
+    }),
+  );
+
+  app.post(
+    '/api/messages/:id/move',
+    wrap(async (req) => {
+      const m = row(idParam(req));
+      const dest = bodyOf(req).folder;
+      if (dest === undefined || dest === null || dest === '') fail(400, 'dossier destination requis');
+      if (typeof dest !== 'string') fail(400, 'dossier destination invalide : texte attendu');
+      if (cfg.mock) {
+        if (!MOCK_FOLDER_PATHS.includes(dest) && !storedFolders(db, m.account_id).includes(dest)) {
+          fail(404, 'dossier destination inconnu');
+        }
+      } else {
+        const s = syncerOf(ctx, m.account_id);
+        if (!s) fail(404, 'compte hors-ligne');
+        try {
+          await s.moveMessage(m.uid, dest, m.folder);
+        } catch (e) {
+          // Say plainly when the destination does not exist; other refusals keep the server's words.
+          const folders = await s.listFolders().catch(() => null);
+          if (folders && !folders.some((f) => f.path === dest)) fail(404, 'dossier destination inconnu');
+          fail(500, failureText(e));
+        }
+      }
+      // The destination shows the message at its next folder pass.
+      removeRow.run(m.id);
+      counts(m);
+      return { ok: true };
+    }),
+  );
+}

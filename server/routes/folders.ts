@@ -1,4 +1,111 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import { wrap, fail, idParam, bodyOf } from '../http';
+import { syncerOf, imapCall, type MailboxSyncer } from '../accounts';
+import type { FolderEntry } from '../../model/folder';
 
-export function register(_app: FastifyInstance, _ctx: ServiceContext): void {}
+export const FOLDER_REFRESH_LIMIT = 50;
+
+/** The folders a mock account shows; counts come from the store. */
+const MOCK_TREE: { path: string; name: string; specialUse: string | null; parent: string; level: number; counted: boolean }[] = [
+  { path: 'INBOX', name: 'Boîte de réception', specialUse: '\\Inbox', parent: '', level: 0, counted: true },
+  { path: 'Sent', name: 'Envoyés', specialUse: '\\Sent', parent: '', level: 0, counted: false },
+  { path: 'Drafts', name: 'Brouillons', specialUse: '\\Drafts', parent: '', level: 0, counted: false },
+  { path: 'Archive', name: 'Archives', specialUse: '\\Archive', parent: '', level: 0, counted: true },
+  { path: 'Spam', name: 'Spam', specialUse: '\\Junk', parent: '', level: 0, counted: true },
+  { path: 'Trash', name: 'Corbeille', specialUse: '\\Trash', parent: '', level: 0, counted: false },
+  { path: 'Projets', name: 'Projets', specialUse: null, parent: '', level: 0, counted: true },
+  { path: 'Projets/Orion', name: 'Orion', specialUse: null, parent: 'Projets', level: 1, counted: true },
+];
+
+export const MOCK_FOLDER_PATHS = MOCK_TREE.map((f) => f.path);
+
+/** A folder path from a body: absent or empty gives '', anything but text is refused. */
+function pathField(body: Record<string, unknown>, field: string): string {
+  const v = body[field];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') fail(400, `${field} invalide : texte attendu`);
+  return v;
+}
+
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, cfg } = ctx;
+  const accountExists = db.prepare('SELECT id FROM accounts WHERE id = ?').pluck();
+  const folderCounts = db.prepare(
+    'SELECT folder, count(*) AS total, coalesce(sum(seen = 0), 0) AS unseen FROM messages WHERE account_id = ? GROUP BY folder',
+  );
+
+  function online(id: number): MailboxSyncer {
+    const s = syncerOf(ctx, id);
+    if (!s) fail(404, 'compte inconnu');
+    return s;
+  }
+
+  function mockFolders(id: number): FolderEntry[] {
+    if (accountExists.get(id) === undefined) fail(404, 'compte inconnu');
+    const counts = new Map(
+      (folderCounts.all(id) as { folder: string; total: number; unseen: number }[]).map((r) => [r.folder, r]),
+    );
+    return MOCK_TREE.map((f) => ({
+      path: f.path,
+      name: f.name,
+      parent: f.parent,
+      delimiter: '/',
+      specialUse: f.specialUse,
+      level: f.level,
+      unseen: f.counted ? counts.get(f.path)?.unseen ?? 0 : 0,
+      total: counts.get(f.path)?.total ?? 0,
+      subscribed: true,
+    }));
+  }
+
+  app.get(
+    '/api/accounts/:id/folders',
+    wrap((req) => {
+      const id = idParam(req);
+      if (cfg.mock) return mockFolders(id);
+      const s = online(id);
+      return imapCall(() => s.listFolders());
+    }),
+  );
+
+  app.post(
+    '/api/accounts/:id/folders/refresh',
+    wrap(async (req) => {
+      const id = idParam(req);
+      const folder = pathField(bodyOf(req), 'folder');
+      // The inbox is kept live by the syncer itself.
+      if (!folder || folder === 'INBOX' || cfg.mock) return { ok: true };
+      const s = online(id);
+      await imapCall(() => s.fetchFolder(folder, FOLDER_REFRESH_LIMIT));
+      return { ok: true };
+    }),
+  );
+
+  app.post(
+    '/api/accounts/:id/folders/create',
+    wrap(async (req) => {
+      const id = idParam(req);
+      const name = pathField(bodyOf(req), 'name');
+      if (!name) fail(400, 'nom requis');
+      if (cfg.mock) return { ok: true };
+      const s = online(id);
+      await imapCall(() => s.createFolder(name));
+      return { ok: true };
+    }),
+  );
+
+  app.delete(
+    '/api/accounts/:id/folders',
+    wrap(async (req) => {
+      const id = idParam(req);
+      const folder = pathField(bodyOf(req), 'folder');
+      if (!folder) fail(400, 'dossier requis');
+      if (cfg.mock) return { ok: true };
+      // Messages stored for the folder stay: the store is a cache, not the mailbox.
+      const s = online(id);
+      await imapCall(() => s.deleteFolder(folder));
+      return { ok: true };
+    }),
+  );
+}

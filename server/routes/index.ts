@@ -11,15 +11,19 @@ import * as contacts from './contacts';
 import * as notes from './notes';
 import * as calendar from './calendar';
 import * as stats from './stats';
+import * as distribution from './distribution';
 import * as rules from './rules';
 import * as oauth from './oauth';
 import * as transfer from './transfer';
 import * as mock from './mock';
+import * as pages from '../static';
 
 /** Every REST family; each module registers its own routes. */
-const FAMILIES = [health, accounts, folders, messages, actions, send, scheduled, contacts, notes, calendar, stats, rules, oauth, transfer];
+const FAMILIES = [health, accounts, folders, messages, actions, send, scheduled, contacts, notes, calendar, stats, distribution, rules, oauth, transfer];
 
 export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   for (const family of FAMILIES) family.register(app, ctx);
   if (ctx.cfg.mock) mock.register(app, ctx);
+  // the demonstration service also serves the front's pages on its own port
+  if (ctx.cfg.mock) pages.register(app);
 }

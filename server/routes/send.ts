@@ -1,4 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import { wrap, idParam, bodyOf } from '../http';
+import type { SendPayload } from '../../model/send';
+import { sendNewMessagePayload, sendReplyPayload } from '../mail/outgoing';
+import { sendReceipt } from '../mail/receipts';
 
-export function register(_app: FastifyInstance, _ctx: ServiceContext): void {}
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post(
+    '/api/messages/send',
+    wrap((req) => sendNewMessagePayload(ctx, bodyOf<SendPayload>(req))),
+  );
+
+  app.post(
+    '/api/messages/:id/reply',
+    wrap((req) => sendReplyPayload(ctx, idParam(req), bodyOf<SendPayload>(req))),
+  );
+
+  app.post(
+    '/api/messages/:id/receipt',
+    wrap((req) => sendReceipt(ctx, idParam(req))),
+  );
+}

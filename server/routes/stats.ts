@@ -1,4 +1,385 @@
 import type { FastifyInstance } from 'fastify';
+import type { Statement } from 'better-sqlite3';
 import type { ServiceContext } from '../context';
+import type { Db } from '../db';
+import type { Env } from '../config';
+import { wrap } from '../http';
+import { registerAddressKey } from './contacts';
+import type {
+  AccountStats,
+  AttachmentEntry,
+  IntegrationItem,
+  IntegrationsReply,
+  StatsReply,
+  TopSender,
+} from '../../model/stats';
 
-export function register(_app: FastifyInstance, _ctx: ServiceContext): void {}
+export const DAY_MS = 86_400_000;
+export const ATTACHMENT_MESSAGES = 300;
+
+interface Counts {
+  accounts: number;
+  ok: number;
+  error: number;
+  unread: number;
+  mail24h: number;
+  events: number;
+  icsEvents: number;
+  google: number;
+  microsoft: number;
+}
+
+interface InboxGroup {
+  account_id: number;
+  k: string;
+  from_name: string;
+  from_addr: string;
+  newest: number | null;
+  total: number;
+  unread: number;
+  attach: number;
+  flagged: number;
+}
+
+type Figures = Pick<AccountStats, 'total' | 'unread' | 'attach' | 'flagged'>;
+
+/** Inbox figures per account and the 8 biggest senders (ties: newest first), from per-sender groups. */
+export function foldInboxGroups(groups: InboxGroup[]): { perAccount: Map<number, Figures>; topSenders: TopSender[] } {
+  const perAccount = new Map<number, Figures>();
+  const senders = new Map<string, TopSender & { newest: number }>();
+  for (const g of groups) {
+    const f = perAccount.get(g.account_id) ?? { total: 0, unread: 0, attach: 0, flagged: 0 };
+    f.total += g.total;
+    f.unread += g.unread;
+    f.attach += g.attach;
+    f.flagged += g.flagged;
+    perAccount.set(g.account_id, f);
+    if (!g.k) continue;
+    const newest = g.newest ?? 0;
+    const t = senders.get(g.k);
+    if (!t) senders.set(g.k, { from_name: g.from_name, from_addr: g.from_addr, n: g.total, newest });
+    else {
+      t.n += g.total;
+      if (newest > t.newest) Object.assign(t, { from_name: g.from_name, from_addr: g.from_addr, newest });
+    }
+  }
+  const topSenders = [...senders.values()]
+    .sort((a, b) => b.n - a.n || b.newest - a.newest)
+    .slice(0, 8)
+    .map(({ from_name, from_addr, n }) => ({ from_name, from_addr, n }));
+  return { perAccount, topSenders };
+}
+
+/** Every query of this family, prepared once per store. */
+function prepare(db: Db) {
+  registerAddressKey(db);
+  return {
+    accountCounts: db.prepare(
+      `SELECT count(*) AS accounts, COALESCE(sum(status = 'ok'), 0) AS ok, COALESCE(sum(status = 'error'), 0) AS error,
+         COALESCE(sum(auth_type = 'oauth' AND oauth_provider = 'google'), 0) AS google,
+         COALESCE(sum(auth_type = 'oauth' AND oauth_provider = 'microsoft'), 0) AS microsoft
+       FROM accounts`,
+    ) as Statement<[], Pick<Counts, 'accounts' | 'ok' | 'error' | 'google' | 'microsoft'>>,
+    unread: db.prepare('SELECT count(*) FROM messages WHERE seen = 0').pluck() as Statement<[], number>,
+    mailSince: db.prepare('SELECT count(*) FROM messages WHERE date >= ? AND date <= ?').pluck() as Statement<[number, number], number>,
+    eventCounts: db.prepare(
+      `SELECT count(*) AS events, COALESCE(sum(source = 'ics'), 0) AS icsEvents FROM events`,
+    ) as Statement<[], Pick<Counts, 'events' | 'icsEvents'>>,
+    accounts: db.prepare(
+      `SELECT id, name, COALESCE(color, '') AS color, COALESCE(icon, '') AS icon, COALESCE(category, '') AS category
+       FROM accounts ORDER BY position, id`,
+    ) as Statement<[], Pick<AccountStats, 'id' | 'name' | 'color' | 'icon' | 'category'>>,
+    // one pass over the inbox: per account and sender, with the sender's newest message as bare columns
+    inboxGroups: db.prepare(
+      `SELECT account_id, addr_key(from_addr) AS k, COALESCE(from_name, '') AS from_name, COALESCE(from_addr, '') AS from_addr,
+         max(date) AS newest, count(*) AS total, sum(seen = 0) AS unread, sum(has_attach = 1) AS attach, sum(flagged = 1) AS flagged
+       FROM messages WHERE folder = 'INBOX' GROUP BY account_id, k`,
+    ) as Statement<[], InboxGroup>,
+    lastDates: db.prepare('SELECT account_id, max(date) AS last FROM messages GROUP BY account_id') as Statement<
+      [],
+      { account_id: number; last: number | null }
+    >,
+    // window i (0..6) holds dates in [now − (7 − i)·day, now − (6 − i)·day); the casts keep the division
+    // integral, since numbers arrive from JavaScript as reals
+    windows: db.prepare(
+      `SELECT account_id, 7 - ((CAST(@now AS INTEGER) - CAST(date AS INTEGER) + ${DAY_MS - 1}) / ${DAY_MS}) AS i, count(*) AS n
+       FROM messages WHERE date >= @now - ${7 * DAY_MS} AND date < @now GROUP BY account_id, i`,
+    ) as Statement<{ now: number }, { account_id: number; i: number; n: number }>,
+    // "+folder" steers the planner to the date index, and the qualified ORDER BY names the column, not the
+    // COALESCE alias: the query walks the newest mail and stops after 300
+    withAttachments: db.prepare(
+      `SELECT id, account_id, COALESCE(subject, '') AS subject, COALESCE(from_name, '') AS from_name,
+         COALESCE(from_addr, '') AS from_addr, COALESCE(date, 0) AS date, attachments_json
+       FROM messages WHERE +folder = 'INBOX' AND has_attach = 1
+       ORDER BY messages.date DESC, messages.id DESC LIMIT ${ATTACHMENT_MESSAGES}`,
+    ) as Statement<
+      [],
+      { id: number; account_id: number; subject: string; from_name: string; from_addr: string; date: number; attachments_json: string | null }
+    >,
+  };
+}
+
+export type StatsStatements = ReturnType<typeof prepare>;
+
+const cache = new WeakMap<Db, StatsStatements>();
+function statementsFor(db: Db): StatsStatements {
+  let s = cache.get(db);
+  if (!s) cache.set(db, (s = prepare(db)));
+  return s;
+}
+
+export function readCounts(db: Db, now: number): Counts {
+  const s = statementsFor(db);
+  return {
+    ...s.accountCounts.get()!,
+    ...s.eventCounts.get()!,
+    unread: s.unread.get() ?? 0,
+    mail24h: s.mailSince.get(now - DAY_MS, now) ?? 0,
+  };
+}
+
+export interface IntegrationSettings {
+  mock: boolean;
+  version: string;
+  googleConfigured: boolean;
+  microsoftConfigured: boolean;
+}
+
+/** A provider can be used for sign-in only with its client id set. */
+export function oauthSettings(env: Env): Pick<IntegrationSettings, 'googleConfigured' | 'microsoftConfigured'> {
+  return {
+    googleConfigured: !!env.VIREOMAIL_GOOGLE_CLIENT_ID,
+    microsoftConfigured: !!env.VIREOMAIL_MS_CLIENT_ID,
+  };
+}
+
+function oauthItem(
+  id: string,
+  icon: string,
+  name: string,
+  description: string,
+  configuredDetail: string,
+  missingDetail: string,
+  configured: boolean,
+  accounts: number,
+): IntegrationItem {
+  return {
+    id,
+    icon,
+    name,
+    status: configured ? (accounts > 0 ? 'connected' : 'available') : 'error',
+    statusLabel: accounts > 0 ? 'Connecté' : configured ? 'Prêt' : 'Erreur',
+    description,
+    detail: configured ? configuredDetail : missingDetail,
+    meta: [`${accounts} compte(s)`, configured ? 'client Vireo' : 'client absent'],
+  };
+}
+
+/** The integrations board, from the store's counts and the service's settings. */
+export function integrationItems(c: Counts, st: IntegrationSettings): IntegrationItem[] {
+  const N = c.accounts;
+  const K = c.ok;
+  const E = c.error;
+  return [
+    {
+      id: 'vireomail-backend',
+      icon: '🟢',
+      name: 'Vireo Mail Backend',
+      status: 'connected',
+      statusLabel: 'Connecté',
+      description: 'REST, WebSocket temps réel, SQLite et service systemd.',
+      detail: st.mock ? 'Mode mock E2E actif.' : `Service réel v${st.version} sur la VM.`,
+      meta: [`${N} compte(s)`, `${c.unread} non-lu(s)`, `${c.mail24h} mail(s) / 24h`],
+    },
+    {
+      id: 'imap-smtp',
+      icon: '📬',
+      name: 'IMAP / SMTP',
+      status: N === 0 ? 'planned' : E > 0 ? 'error' : 'connected',
+      statusLabel: N === 0 ? 'À configurer' : E > 0 ? 'À vérifier' : 'Connecté',
+      description: 'Réception, envoi, dossiers, flags et suppression par vrai dossier IMAP.',
+      detail: N === 0 ? 'Ajoute une boîte pour activer la synchro.' : `${K}/${N} compte(s) OK${E > 0 ? `, ${E} en erreur` : ''}.`,
+      meta: [`${N} compte(s)`, `${K} OK`, `${E} erreur(s)`],
+    },
+    oauthItem(
+      'gmail-oauth',
+      '📨',
+      'Gmail OAuth',
+      'Connexion Gmail en un clic via OAuth2 XOAUTH2, IMAP + SMTP.',
+      'Client OAuth Vireo configuré côté serveur.',
+      "Aucun client OAuth Google n'est configuré sur le service (VIREOMAIL_GOOGLE_CLIENT_ID).",
+      st.googleConfigured,
+      c.google,
+    ),
+    oauthItem(
+      'outlook-oauth',
+      '📧',
+      'Outlook / Microsoft OAuth',
+      'Connexion Microsoft 365 / Outlook via OAuth2, IMAP + SMTP.',
+      'Client OAuth Microsoft Vireo configuré côté serveur.',
+      "Aucun client OAuth Microsoft n'est configuré sur le service (VIREOMAIL_MS_CLIENT_ID).",
+      st.microsoftConfigured,
+      c.microsoft,
+    ),
+    {
+      id: 'calendar',
+      icon: '📅',
+      name: 'Calendrier local + invitations',
+      status: c.events > 0 ? 'connected' : 'available',
+      statusLabel: c.events > 0 ? 'Actif' : 'Prêt',
+      description: 'Agenda local, événements CRUD et invitations .ics extraites des mails.',
+      detail:
+        c.events > 0
+          ? `${c.events} événement(s), dont ${c.icsEvents} invitation(s) .ics.`
+          : "Crée un événement ou ouvre une invitation .ics pour l'activer.",
+      meta: [`${c.events} événement(s)`, `${c.icsEvents} .ics`],
+    },
+    {
+      id: 'desktop-notifications',
+      icon: '🔔',
+      name: 'Notifications bureau',
+      status: 'available',
+      statusLabel: 'Prêt',
+      description: 'Notifications de bureau, badge non-lus Windows, icône dans la zone de notification et temps réel par WebSocket.',
+      detail: "La permission se demande hors cold start pour garder l'ouverture rapide.",
+      meta: ['Windows', 'badge non-lus'],
+    },
+    {
+      id: 'android-push',
+      icon: '📱',
+      name: 'Push Android hors LAN',
+      status: 'planned',
+      statusLabel: 'Prévu',
+      description: "Notifications mobiles persistantes quand le téléphone n'est pas sur le LAN.",
+      detail: 'Nécessite exposition sécurisée du backend et stratégie push.',
+      meta: ['backlog v1.x'],
+    },
+    {
+      id: 'vireo-gateway',
+      icon: '🌀',
+      name: 'Vireo Gateway',
+      status: 'planned',
+      statusLabel: 'Prévu',
+      description: 'Router un mail vers un agent Vireo, créer une tâche ou déclencher un workflow.',
+      detail: 'Prévu après stabilisation mail/calendrier.',
+      meta: ['agents', 'workflows'],
+    },
+    {
+      id: 'linear',
+      icon: '📋',
+      name: 'Linear',
+      status: 'planned',
+      statusLabel: 'Prévu',
+      description: 'Créer une issue depuis un mail client/support.',
+      detail: 'Dépend du connecteur Linear réauthentifié.',
+      meta: ['issues', 'support'],
+    },
+  ];
+}
+
+export function integrations(db: Db, st: IntegrationSettings, now: number): IntegrationsReply {
+  const c = readCounts(db, now);
+  return {
+    version: st.version,
+    generated_at: now,
+    summary: {
+      accounts: c.accounts,
+      ok_accounts: c.ok,
+      error_accounts: c.error,
+      unread: c.unread,
+      mail_24h: c.mail24h,
+      events: c.events,
+    },
+    items: integrationItems(c, st),
+  };
+}
+
+/** Per-account figures and totals; `now` ends the seven 24-hour windows. */
+export function statistics(db: Db, now: number): StatsReply {
+  const s = statementsFor(db);
+  const { perAccount: inbox, topSenders } = foldInboxGroups(s.inboxGroups.all());
+  const last = new Map(s.lastDates.all().map((r) => [r.account_id, r.last ?? 0]));
+  const days = new Map<number, number[]>();
+  for (const w of s.windows.all({ now })) {
+    if (w.i < 0 || w.i > 6) continue;
+    let d = days.get(w.account_id);
+    if (!d) days.set(w.account_id, (d = [0, 0, 0, 0, 0, 0, 0]));
+    d[w.i] += w.n;
+  }
+  const accounts: AccountStats[] = s.accounts.all().map((a) => {
+    const c = inbox.get(a.id);
+    return {
+      ...a,
+      total: c?.total ?? 0,
+      unread: c?.unread ?? 0,
+      attach: c?.attach ?? 0,
+      flagged: c?.flagged ?? 0,
+      last: last.get(a.id) ?? 0,
+      days: days.get(a.id) ?? [0, 0, 0, 0, 0, 0, 0],
+    };
+  });
+  const sum = (k: 'total' | 'unread' | 'attach' | 'flagged') => accounts.reduce((n, a) => n + a[k], 0);
+  return {
+    accounts,
+    totals: {
+      messages: sum('total'),
+      unread: sum('unread'),
+      attach: sum('attach'),
+      flagged: sum('flagged'),
+      accounts: accounts.length,
+      topSenders,
+    },
+  };
+}
+
+/** The attachment list of one message as stored; anything unreadable counts as no attachment. */
+export function parseAttachmentList(json: string | null | undefined): Pick<AttachmentEntry, 'idx' | 'filename' | 'size' | 'contentType'>[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(json ?? '[]');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const out: Pick<AttachmentEntry, 'idx' | 'filename' | 'size' | 'contentType'>[] = [];
+  list.forEach((a, pos) => {
+    if (!a || typeof a !== 'object') return;
+    const r = a as Record<string, unknown>;
+    out.push({
+      idx: Number.isInteger(r.idx) ? (r.idx as number) : pos,
+      filename: typeof r.filename === 'string' ? r.filename : '',
+      size: Number.isFinite(r.size) ? (r.size as number) : 0,
+      contentType: typeof r.contentType === 'string' ? r.contentType : '',
+    });
+  });
+  return out;
+}
+
+export function attachmentEntries(db: Db): AttachmentEntry[] {
+  const out: AttachmentEntry[] = [];
+  for (const m of statementsFor(db).withAttachments.all()) {
+    for (const a of parseAttachmentList(m.attachments_json)) {
+      out.push({
+        message_id: m.id,
+        account_id: m.account_id,
+        subject: m.subject,
+        from_name: m.from_name,
+        from_addr: m.from_addr,
+        date: m.date,
+        ...a,
+      });
+    }
+  }
+  return out;
+}
+
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, cfg } = ctx;
+  statementsFor(db);
+  app.get(
+    '/api/integrations',
+    wrap(() => integrations(db, { mock: cfg.mock, version: cfg.version, ...oauthSettings(cfg.env) }, Date.now())),
+  );
+  app.get('/api/stats', wrap(() => statistics(db, Date.now())));
+  app.get('/api/attachments', wrap(() => attachmentEntries(db)));
+}

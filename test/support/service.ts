@@ -18,6 +18,8 @@ export interface TestServiceOptions {
   dbPath?: string;
   env?: Env;
   tuning?: Partial<ServiceTuning>;
+  /** Listen on this port (to restart a service where its clients expect it); 0 by default. */
+  port?: number;
 }
 
 export interface TestService {
@@ -54,7 +56,7 @@ export async function startService(opts: TestServiceOptions = {}): Promise<TestS
   const env: Env = { ...opts.env, VIREOMAIL_KEY: key || undefined };
   const cfg: Config = {
     mock: !!opts.mock,
-    port: 0,
+    port: opts.port ?? 0,
     token: opts.mock ? '' : token,
     local: true,
     dbPath,

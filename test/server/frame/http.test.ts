@@ -21,9 +21,11 @@ test('health is public and reports the service', async () => {
 });
 
 test('token check: public paths and OPTIONS pass, everything else needs the exact token', async () => {
+  // 0: anything the route answers, as long as the token check let it through
   const cases: [string, string, Record<string, string>, number][] = [
     ['GET', '/api/health', {}, 200],
-    ['GET', '/api/app/latest', {}, 404],
+    ['GET', '/api/app/latest', {}, 0],
+    ['GET', '/api/app/download', {}, 0],
     ['OPTIONS', '/api/accounts', {}, 204],
     ['OPTIONS', '/api/anything/at/all', {}, 204],
     ['GET', '/api/accounts', {}, 401],
@@ -35,7 +37,8 @@ test('token check: public paths and OPTIONS pass, everything else needs the exac
   ];
   for (const [method, route, headers, status] of cases) {
     const res = await raw(method, route, { headers });
-    assert.equal(res.status, status, `${method} ${route} ${JSON.stringify(headers)}`);
+    if (status === 0) assert.notEqual(res.status, 401, `${method} ${route}`);
+    else assert.equal(res.status, status, `${method} ${route} ${JSON.stringify(headers)}`);
     if (status === 401) assert.deepEqual(await res.json(), { error: 'token invalide' });
     if (status === 204) {
       assert.equal(await res.text(), '');
@@ -162,4 +165,12 @@ test('mock mode never asks for a token', async () => {
   } finally {
     await mock.close();
   }
+});
+
+test('a long accented search text fits in the request line', async () => {
+  const q = encodeURIComponent('é'.repeat(10_000));
+  assert.ok(q.length > 16 * 1024, 'longer than the usual header limit');
+  const res = await raw('GET', `/api/messages?q=${q}`, { headers: { 'X-Vireo-Token': svc.token } });
+  assert.equal(res.status, 200);
+  assert.deepEqual(await res.json(), []);
 });

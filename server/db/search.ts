@@ -1,0 +1,141 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { ftsAvailable } from './fts';
+import type { MessageRow } from './rows';
+
+/** What a message record needs: everything but bodies, recipients and attachment lists, so lists stay light. */
+export const LIST_COLUMNS = [
+  'id', 'account_id', 'folder', 'uid', 'message_id', 'in_reply_to', 'subject', 'from_name', 'from_addr', 'date',
+  'snippet', 'seen', 'flagged', 'answered', 'has_attach', 'size', 'snoozed_until', 'rule_tag_key', 'rule_tag_color',
+  'focused', 'pinned', 'importance', 'dispo_notif_to', 'receipt_sent',
+].join(', ');
+
+export const MAX_TERMS = 10;
+export const DEFAULT_LIMIT = 60;
+export const MAX_LIMIT = 200;
+
+const TERM = /[\p{L}\p{Nd}_]+/gu;
+
+/** The search terms: runs of letters, digits and underscores of at least two characters. */
+export function searchTerms(text: string): string[] {
+  const out: string[] = [];
+  for (const m of String(text ?? '').normalize('NFKC').matchAll(TERM)) {
+    if ([...m[0]].length >= 2) out.push(m[0]);
+  }
+  return out;
+}
+
+/**
+ * The full-text query for a search text: each of the first ten terms as a quoted prefix phrase,
+ * all required. Quoting makes every user text inert (no operators, no column filters, no syntax
+ * error). Null when the text has no term, which sends the search to the LIKE fallback.
+ */
+export function buildFtsQuery(text: string): string | null {
+  const terms = searchTerms(text).slice(0, MAX_TERMS);
+  if (!terms.length) return null;
+  return terms.map((t) => `"${t.replace(/"/g, '""')}"*`).join(' AND ');
+}
+
+/** LIKE pattern that matches the raw text literally anywhere (its own % and _ are not wildcards). */
+export function likePattern(text: string): string {
+  return `%${String(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export const LIKE_CONDITION =
+  "(subject LIKE @like ESCAPE '\\' OR from_name LIKE @like ESCAPE '\\' OR from_addr LIKE @like ESCAPE '\\' " +
+  "OR snippet LIKE @like ESCAPE '\\' OR body_text LIKE @like ESCAPE '\\')";
+export const FTS_CONDITION = 'id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @fts)';
+
+/** Shown only when snoozed_until is unset or already past. */
+export const VISIBLE_CONDITION = '(snoozed_until IS NULL OR snoozed_until <= @now)';
+
+/** The filters of a message list, already checked and typed. */
+export interface ListFilter {
+  account?: number;
+  category?: string;
+  folder: string;
+  snoozed?: boolean;
+  includeSnoozed?: boolean;
+  unread?: boolean;
+  flagged?: boolean;
+  attach?: boolean;
+  /** true: focused (or not classified yet), false: other. */
+  focused?: boolean;
+  q?: string;
+  before?: number;
+  limit: number;
+  now: number;
+}
+
+/** `limit` of the list: 60 when absent, zero, negative or not a number; never above 200. */
+export function listLimit(raw: string | undefined): number {
+  const n = Math.floor(Number(raw));
+  if (!Number.isFinite(n) || n <= 0) return DEFAULT_LIMIT;
+  return Math.min(n, MAX_LIMIT);
+}
+
+type SearchMode = 'none' | 'fts' | 'like';
+
+/** The WHERE conditions and bound values of a list, with the search condition chosen by `mode`. */
+export function listConditions(f: ListFilter, mode: SearchMode): { where: string[]; params: Record<string, unknown> } {
+  const where: string[] = [];
+  const params: Record<string, unknown> = { folder: f.folder, now: f.now, limit: f.limit };
+  if (f.account !== undefined) {
+    where.push('account_id = @account');
+    params.account = f.account;
+  } else if (f.category !== undefined) {
+    where.push('account_id IN (SELECT id FROM accounts WHERE category = @category)');
+    params.category = f.category;
+  }
+  where.push('folder = @folder');
+  if (f.snoozed) where.push('snoozed_until > @now');
+  else if (!f.includeSnoozed) where.push(VISIBLE_CONDITION);
+  if (f.unread) where.push('seen = 0');
+  if (f.flagged) where.push('flagged = 1');
+  if (f.attach) where.push('has_attach = 1');
+  if (f.focused === true) where.push('(focused IS NULL OR focused != 0)');
+  else if (f.focused === false) where.push('focused = 0');
+  if (f.before !== undefined) {
+    where.push('date < @before');
+    params.before = f.before;
+  }
+  if (mode === 'fts') {
+    where.push(FTS_CONDITION);
+    params.fts = buildFtsQuery(f.q ?? '');
+  } else if (mode === 'like') {
+    where.push(LIKE_CONDITION);
+    params.like = likePattern(f.q ?? '');
+  }
+  return { where, params };
+}
+
+export function listSql(where: string[]): string {
+  return `SELECT ${LIST_COLUMNS} FROM messages WHERE ${where.join(' AND ')} ORDER BY pinned DESC, date DESC LIMIT @limit`;
+}
+
+const prepared = new WeakMap<Database, Map<string, Statement>>();
+
+/** Statements by their text: each shape of list is prepared once per store. */
+export function statementFor(db: Database, sql: string): Statement {
+  let m = prepared.get(db);
+  if (!m) prepared.set(db, (m = new Map()));
+  let s = m.get(sql);
+  if (!s) m.set(sql, (s = db.prepare(sql)));
+  return s;
+}
+
+function run(db: Database, f: ListFilter, mode: SearchMode): MessageRow[] {
+  const { where, params } = listConditions(f, mode);
+  return statementFor(db, listSql(where)).all(params) as MessageRow[];
+}
+
+/** The list rows, pinned first then newest; a search that the full-text index cannot serve falls back to LIKE. */
+export function listMessages(db: Database, f: ListFilter): MessageRow[] {
+  const q = f.q ?? '';
+  if (!q) return run(db, f, 'none');
+  if (buildFtsQuery(q) === null || !ftsAvailable(db)) return run(db, f, 'like');
+  try {
+    return run(db, f, 'fts');
+  } catch {
+    return run(db, f, 'like');
+  }
+}

@@ -1,0 +1,78 @@
+import type { FetchMessageObject, MessageStructureObject, MessageAddressObject } from 'imapflow';
+import { classifyFocused } from '../db';
+import { cleanMessageId, normalizeReferences } from './message-ids';
+
+export const NO_SUBJECT = '(sans objet)';
+
+/** The columns an envelope upsert writes, named as the `messages` table names them. */
+export interface EnvelopeColumns {
+  account_id: number;
+  folder: string;
+  uid: number;
+  message_id: string;
+  in_reply_to: string;
+  references_json: string;
+  subject: string;
+  from_name: string;
+  from_addr: string;
+  to_json: string;
+  cc_json: string;
+  date: number;
+  seen: number;
+  flagged: number;
+  answered: number;
+  has_attach: number;
+  size: number;
+  focused: number;
+}
+
+export function hasAttachmentPart(node: MessageStructureObject | undefined | null): boolean {
+  if (!node) return false;
+  if (String(node.disposition ?? '').toLowerCase() === 'attachment') return true;
+  return (node.childNodes ?? []).some(hasAttachmentPart);
+}
+
+function addresses(list: MessageAddressObject[] | undefined): { name: string; addr: string }[] {
+  return (list ?? []).map((a) => ({ name: a.name ?? '', addr: a.address ?? '' }));
+}
+
+function epochMs(d: Date | string | undefined, now: number): number {
+  if (d == null || d === '') return now;
+  const t = (d instanceof Date ? d : new Date(d)).getTime();
+  return Number.isFinite(t) ? t : now;
+}
+
+/** Flag columns (0/1) from an IMAP flag set; an absent flag is 0. */
+export function flagColumns(flags: Iterable<string> | undefined | null): { seen: number; flagged: number; answered: number } {
+  const set = new Set([...(flags ?? [])].map((f) => f.toLowerCase()));
+  return { seen: set.has('\\seen') ? 1 : 0, flagged: set.has('\\flagged') ? 1 : 0, answered: set.has('\\answered') ? 1 : 0 };
+}
+
+/** Maps one fetched message to its row; pure. */
+export function envelopeColumns(accountId: number, folder: string, msg: FetchMessageObject, now = Date.now()): EnvelopeColumns {
+  const env = msg.envelope ?? {};
+  const from = env.from?.[0];
+  const fromAddr = from?.address ?? '';
+  const fromName = from?.name ?? '';
+  const subject = env.subject ? env.subject : NO_SUBJECT;
+  // The IMAP envelope carries no References: the body parse fills them in later.
+  const refs = normalizeReferences((msg as { references?: unknown }).references);
+  return {
+    account_id: accountId,
+    folder,
+    uid: msg.uid,
+    message_id: cleanMessageId(env.messageId),
+    in_reply_to: cleanMessageId(env.inReplyTo),
+    references_json: JSON.stringify(refs),
+    subject,
+    from_name: fromName,
+    from_addr: fromAddr,
+    to_json: JSON.stringify(addresses(env.to)),
+    cc_json: JSON.stringify(addresses(env.cc)),
+    date: epochMs(env.date, now),
+    ...flagColumns(msg.flags),
+    has_attach: hasAttachmentPart(msg.bodyStructure) ? 1 : 0,
+    size: Number(msg.size) > 0 ? Number(msg.size) : 0,
+    focused: classifyFocused(fromAddr, fromName, subject),
+  };
+}

@@ -1,0 +1,221 @@
+import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
+import { msgRow, type Db, type MessageRow } from '../db';
+import type { Broadcast } from '../../model/events';
+import { applyRulesToMailbox } from '../rules';
+import { fetchBodyByUid } from './bodies';
+import { envelopeColumns, flagColumns } from './envelope';
+import { BODY_PREFETCH, FLAG_WINDOW, INITIAL_LIMIT } from './tuning';
+
+export interface SyncStateRow {
+  account_id: number;
+  folder: string;
+  uidvalidity: string | null;
+  last_uid: number;
+  last_sync: number;
+}
+
+/** What the inbox mirror needs of the account's syncer. */
+export interface InboxHost {
+  db: Db;
+  acc: { id: number };
+  events: Broadcast;
+  client?: ImapFlow | null;
+  log(line: string): void;
+  getState(folder?: string): SyncStateRow | undefined;
+  setState(folder: string, uidvalidity: string, lastUid: number): void;
+}
+
+/** The selected INBOX as SELECT reported it. */
+export interface SelectedInbox {
+  exists: number;
+  uidValidity: string;
+}
+
+export interface FlagUpdate {
+  uid?: number;
+  flags?: Set<string> | Iterable<string>;
+  path?: string;
+}
+
+export const ENVELOPE_QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, bodyStructure: true, size: true };
+
+const INBOX = 'INBOX';
+
+interface Statements {
+  upsert: { run(p: Record<string, unknown>): { changes: number; lastInsertRowid: number | bigint } };
+  deleteInbox: { run(accountId: number): { changes: number } };
+  row: { get(accountId: number, folder: string, uid: number): MessageRow | undefined };
+  setFlags: { run(p: Record<string, unknown>): { changes: number } };
+  windowUids: { all(accountId: number, limit: number): number[] };
+  deleteUid: { run(accountId: number, uid: number): { changes: number } };
+}
+
+const prepared = new WeakMap<Db, Statements>();
+
+function statements(db: Db): Statements {
+  let st = prepared.get(db);
+  if (st) return st;
+  st = {
+    // On a known message only the server-side state moves; what the user or the body parse
+    // set locally stays.
+    upsert: db.prepare(
+      `INSERT INTO messages (account_id, folder, uid, message_id, in_reply_to, references_json, subject,
+         from_name, from_addr, to_json, cc_json, date, seen, flagged, answered, has_attach, size, focused)
+       VALUES (@account_id, @folder, @uid, @message_id, @in_reply_to, @references_json, @subject,
+         @from_name, @from_addr, @to_json, @cc_json, @date, @seen, @flagged, @answered, @has_attach, @size, @focused)
+       ON CONFLICT(account_id, folder, uid) DO UPDATE SET
+         seen = excluded.seen, flagged = excluded.flagged, answered = excluded.answered, cc_json = excluded.cc_json,
+         message_id = CASE WHEN excluded.message_id <> '' THEN excluded.message_id ELSE messages.message_id END,
+         in_reply_to = CASE WHEN excluded.in_reply_to <> '' THEN excluded.in_reply_to ELSE messages.in_reply_to END,
+         references_json = CASE WHEN excluded.references_json <> '[]' THEN excluded.references_json ELSE messages.references_json END`,
+    ) as unknown as Statements['upsert'],
+    deleteInbox: db.prepare("DELETE FROM messages WHERE account_id = ? AND folder = 'INBOX'") as unknown as Statements['deleteInbox'],
+    row: db.prepare('SELECT * FROM messages WHERE account_id = ? AND folder = ? AND uid = ?') as unknown as Statements['row'],
+    // Unchanged rows are not rewritten: a resync of 500 rows then costs 500 reads, not 500 writes.
+    setFlags: db.prepare(
+      `UPDATE messages SET seen = @seen, flagged = @flagged, answered = @answered
+       WHERE account_id = @account_id AND folder = 'INBOX' AND uid = @uid
+         AND (seen IS NOT @seen OR flagged IS NOT @flagged OR answered IS NOT @answered)`,
+    ) as unknown as Statements['setFlags'],
+    windowUids: db
+      .prepare(`SELECT uid FROM messages WHERE account_id = ? AND folder = 'INBOX' ORDER BY uid DESC LIMIT ?`)
+      .pluck() as unknown as Statements['windowUids'],
+    deleteUid: db.prepare(`DELETE FROM messages WHERE account_id = ? AND folder = 'INBOX' AND uid = ?`) as unknown as Statements['deleteUid'],
+  };
+  prepared.set(db, st);
+  return st;
+}
+
+function liveClient(h: InboxHost): ImapFlow {
+  if (!h.client) throw new Error('connexion IMAP fermée');
+  return h.client;
+}
+
+/** Writes one fetched envelope (insert, or update of a known message) and runs the rules on it. */
+export function upsertEnvelope(h: InboxHost, msg: FetchMessageObject, folder: string = INBOX) {
+  const res = statements(h.db).upsert.run(envelopeColumns(h.acc.id, folder, msg) as unknown as Record<string, unknown>);
+  try {
+    applyRulesToMailbox(h.db, h.acc.id, folder, msg.uid);
+  } catch (e) {
+    h.log(`règles: ${(e as Error).message}`);
+  }
+  return res;
+}
+
+async function collect(client: ImapFlow, range: string, query: FetchQueryObject, uid: boolean): Promise<FetchMessageObject[]> {
+  const out: FetchMessageObject[] = [];
+  for await (const m of client.fetch(range, query, uid ? { uid: true } : {})) out.push(m);
+  return out;
+}
+
+async function prefetchBodies(h: InboxHost, uids: number[]): Promise<void> {
+  for (const uid of uids) {
+    try {
+      await fetchBodyByUid(h, uid, INBOX);
+    } catch {
+      // the body is fetched when the message is opened
+    }
+  }
+}
+
+/** Once per connection, right after the INBOX is selected: catch-up, or a clean initial pass. */
+export async function syncInbox(h: InboxHost, box: SelectedInbox): Promise<void> {
+  const state = h.getState(INBOX);
+  // A stored 0 is a real watermark too: the INBOX was empty at its initial pass.
+  if (state && String(state.uidvalidity ?? '') === box.uidValidity) {
+    await fetchNew(h);
+    await resyncFlags(h);
+    return;
+  }
+  const client = liveClient(h);
+  const st = statements(h.db);
+  // Fetched before anything is removed, so that a pass that fails leaves the old mirror in place.
+  const msgs = box.exists > 0 ? await collect(client, `${Math.max(1, box.exists - INITIAL_LIMIT + 1)}:*`, ENVELOPE_QUERY, false) : [];
+  let highest = 0;
+  let removed = 0;
+  h.db.transaction(() => {
+    removed = st.deleteInbox.run(h.acc.id).changes;
+    for (const m of msgs) {
+      upsertEnvelope(h, m, INBOX);
+      if (m.uid > highest) highest = m.uid;
+    }
+    h.setState(INBOX, box.uidValidity, highest);
+  })();
+  if (!msgs.length) {
+    if (removed) h.events('counts', { account_id: h.acc.id });
+    return;
+  }
+  h.log(`sync initial: ${msgs.length} messages, UID max ${highest}`);
+  h.events('counts', { account_id: h.acc.id });
+  const newest = msgs
+    .map((m) => m.uid)
+    .sort((a, b) => b - a)
+    .slice(0, BODY_PREFETCH);
+  await prefetchBodies(h, newest);
+}
+
+/** Envelopes above the INBOX watermark: stored, bodies tried, then one `new_mail` each and `counts`. */
+export async function fetchNew(h: InboxHost): Promise<void> {
+  const state = h.getState(INBOX);
+  if (!state) return;
+  const client = liveClient(h);
+  const box = client.mailbox;
+  if (box && box.path.toUpperCase() === INBOX && String(box.uidValidity) !== String(state.uidvalidity ?? '')) {
+    // Renumbered under our feet: the watermark means nothing any more.
+    await syncInbox(h, { exists: box.exists ?? 0, uidValidity: String(box.uidValidity) });
+    return;
+  }
+  if (box && !box.exists) return;
+  const mark = Number(state.last_uid) || 0;
+  // "n:*" always answers with the last message, even when nothing is newer
+  const fresh = (await collect(client, `${mark + 1}:*`, ENVELOPE_QUERY, true)).filter((m) => m.uid > mark);
+  if (!fresh.length) return;
+  let highest = mark;
+  h.db.transaction(() => {
+    for (const m of fresh) {
+      upsertEnvelope(h, m, INBOX);
+      if (m.uid > highest) highest = m.uid;
+    }
+    h.setState(INBOX, String(state.uidvalidity ?? ''), highest);
+  })();
+  h.log(`${fresh.length} nouveau(x) mail(s)`);
+  const st = statements(h.db);
+  for (const m of fresh) {
+    try {
+      await fetchBodyByUid(h, m.uid, INBOX);
+    } catch {
+      // announced without its snippet; the body comes when the message is opened
+    }
+    const row = st.row.get(h.acc.id, INBOX, m.uid);
+    if (row) h.events('new_mail', { account_id: h.acc.id, message: msgRow(row) });
+  }
+  h.events('counts', { account_id: h.acc.id });
+}
+
+/** A flag change pushed by the server for the INBOX. */
+export function applyServerFlags(h: InboxHost, update: FlagUpdate): void {
+  const uid = Number(update?.uid);
+  if (!uid) return;
+  statements(h.db).setFlags.run({ account_id: h.acc.id, uid, ...flagColumns(update.flags) });
+  h.events('counts', { account_id: h.acc.id });
+}
+
+/** Server flags over the newest stored INBOX messages; rows the server no longer has are deleted. */
+export async function resyncFlags(h: InboxHost): Promise<void> {
+  const st = statements(h.db);
+  const uids = st.windowUids.all(h.acc.id, FLAG_WINDOW);
+  if (!uids.length) return;
+  const client = liveClient(h);
+  const lowest = uids[uids.length - 1];
+  const server = new Map<number, ReturnType<typeof flagColumns>>();
+  if (!client.mailbox || client.mailbox.exists) {
+    for (const m of await collect(client, `${lowest}:*`, { uid: true, flags: true }, true)) server.set(m.uid, flagColumns(m.flags));
+  }
+  const gone = uids.filter((u) => !server.has(u));
+  h.db.transaction(() => {
+    for (const [uid, flags] of server) st.setFlags.run({ account_id: h.acc.id, uid, ...flags });
+    for (const uid of gone) st.deleteUid.run(h.acc.id, uid);
+  })();
+  if (gone.length) h.log(`${gone.length} message(s) supprimé(s) côté serveur`);
+  h.events('counts', { account_id: h.acc.id });
+}

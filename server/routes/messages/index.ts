@@ -1,0 +1,171 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../../context';
+import { wrap, fail, idParam, queryOf } from '../../http';
+import { msgRow, type MessageRow } from '../../db';
+import { LIST_COLUMNS, VISIBLE_CONDITION, listLimit, listMessages, statementFor, type ListFilter } from '../../db/search';
+import { syncerOf, imapCall } from '../../accounts';
+import type { AttachmentInfo, FocusCounts, MessageDetail, ThreadMessage } from '../../../model/message';
+import { parseAddresses, rebuildHeaders } from './headers';
+import { selectThread, THREAD_WINDOW } from './thread';
+import { contentDisposition, mockPdf, safeContentType } from './download';
+
+export { buildFtsQuery } from '../../db/search';
+export { cleanMessageId, parseReferences, normalizeThreadSubject, selectThread } from './thread';
+export { rebuildHeaders } from './headers';
+export { contentDisposition, safeContentType } from './download';
+
+const on = (v: string | undefined) => v === '1';
+
+/** An account id from the query: absent gives undefined, anything but a decimal integer is refused. */
+function accountParam(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^\d{1,15}$/.test(raw)) fail(400, 'compte invalide : identifiant entier attendu');
+  return Number(raw);
+}
+
+/** The list filters of a request; `before` that is not a number is ignored like a bad `limit`. */
+export function listFilter(q: Record<string, string | undefined>, now: number): ListFilter {
+  const account = accountParam(q.account);
+  const before = q.before === undefined || q.before === '' ? NaN : Number(q.before);
+  return {
+    account,
+    category: account === undefined ? q.category : undefined,
+    folder: q.folder || 'INBOX',
+    snoozed: on(q.snoozed),
+    includeSnoozed: on(q.include_snoozed),
+    unread: on(q.unread),
+    flagged: on(q.flagged),
+    attach: on(q.attach),
+    focused: q.focused === '1' ? true : q.focused === '0' ? false : undefined,
+    q: q.q || undefined,
+    before: Number.isFinite(before) ? before : undefined,
+    limit: listLimit(q.limit),
+    now,
+  };
+}
+
+function parseAttachments(json: unknown): AttachmentInfo[] {
+  try {
+    const list = JSON.parse(String(json ?? ''));
+    return Array.isArray(list) ? list.filter((a) => a && typeof a === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function hasBody(row: Pick<MessageRow, 'body_html' | 'body_text'>): boolean {
+  return !!row.body_html || !!(row.body_text ?? '').trim();
+}
+
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, cfg } = ctx;
+  const getRow = db.prepare('SELECT * FROM messages WHERE id = ?');
+  const threadWindow = db.prepare(
+    `SELECT ${LIST_COLUMNS.split(', ').map((c) => `m.${c}`).join(', ')}, m.references_json,
+       coalesce(a.name, '') AS account_name, coalesce(a.email, '') AS account_email, coalesce(a.color, '') AS account_color
+     FROM messages m LEFT JOIN accounts a ON a.id = m.account_id ORDER BY m.date DESC LIMIT ${THREAD_WINDOW}`,
+  );
+
+  const row = (id: number) => (getRow.get(id) as MessageRow | undefined) ?? fail(404, 'message inconnu');
+
+  app.get(
+    '/api/messages',
+    wrap((req) => listMessages(db, listFilter(queryOf(req), Date.now())).map(msgRow)),
+  );
+
+  app.get(
+    '/api/messages/:id',
+    wrap(async (req: FastifyRequest) => {
+      const id = idParam(req);
+      let m = row(id);
+      let fetchFailed = false;
+      if (!cfg.mock && (!m.fetched_body || queryOf(req).refetch === '1')) {
+        const s = syncerOf(ctx, m.account_id);
+        if (s) {
+          try {
+            await s.ensureBody(m.uid, m.folder);
+          } catch (e) {
+            fetchFailed = true;
+            console.error(`[sync:${m.account_id}] corps du message ${id}: ${(e as Error)?.message ?? e}`);
+          }
+          m = row(id);
+        } else {
+          fetchFailed = true;
+        }
+      }
+      const bodyError = !cfg.mock && !hasBody(m) && m.uid !== 0 && (fetchFailed || !m.fetched_body);
+      const detail: MessageDetail = {
+        ...msgRow(m),
+        to: parseAddresses(m.to_json),
+        cc: parseAddresses(m.cc_json),
+        body_html: m.body_html ?? null,
+        body_text: m.body_text ?? null,
+        body_error: bodyError,
+        attachments: parseAttachments(m.attachments_json),
+      };
+      return detail;
+    }),
+  );
+
+  app.get('/api/messages/:id/headers', wrap((req) => ({ headers: rebuildHeaders(row(idParam(req))), raw: false })));
+
+  app.get(
+    '/api/messages/:id/thread',
+    wrap((req) => {
+      const opened = row(idParam(req));
+      const window = threadWindow.all() as (MessageRow & { account_name: string; account_email: string; account_color: string })[];
+      return selectThread(opened, window).map(
+        (r): ThreadMessage => ({
+          ...msgRow(r),
+          account_name: r.account_name,
+          account_email: r.account_email,
+          account_color: r.account_color,
+        }),
+      );
+    }),
+  );
+
+  app.get(
+    '/api/messages/:id/attachments/:idx',
+    wrap(async (req, reply) => {
+      const m = row(idParam(req));
+      const idx = idParam(req, 'idx');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      if (cfg.mock) {
+        reply.header('Content-Type', 'application/pdf');
+        reply.header('Content-Disposition', contentDisposition('document.pdf'));
+        return reply.send(mockPdf());
+      }
+      const s = syncerOf(ctx, m.account_id);
+      if (!s) fail(404, 'compte hors-ligne');
+      const att = await imapCall(() => s.downloadAttachment(m.uid, idx, m.folder));
+      reply.header('Content-Type', safeContentType(att.contentType));
+      reply.header('Content-Disposition', contentDisposition(att.filename));
+      return reply.send(att.content);
+    }),
+  );
+
+  app.get(
+    '/api/inbox/focus-counts',
+    wrap((req): FocusCounts => {
+      const q = queryOf(req);
+      const account = accountParam(q.account);
+      const params: Record<string, unknown> = { now: Date.now() };
+      let scope = '';
+      if (account !== undefined) {
+        scope = ' AND account_id = @account';
+        params.account = account;
+      } else if (q.category !== undefined) {
+        scope = ' AND account_id IN (SELECT id FROM accounts WHERE category = @category)';
+        params.category = q.category;
+      }
+      const focused = '(focused IS NULL OR focused != 0)';
+      const sql = `SELECT coalesce(sum(${focused}), 0) AS focused_total,
+          coalesce(sum(${focused} AND seen = 0), 0) AS focused_unread,
+          coalesce(sum(focused = 0), 0) AS other_total,
+          coalesce(sum(focused = 0 AND seen = 0), 0) AS other_unread
+        FROM messages WHERE folder = 'INBOX' AND ${VISIBLE_CONDITION}${scope}`;
+      return statementFor(db, sql).get(params) as FocusCounts;
+    }),
+  );
+}

@@ -1,0 +1,25 @@
+export {
+  sanitizeRulePayload,
+  safeActions,
+  ruleRow,
+  cleanText,
+  storedActions,
+  DEFAULT_RULE_NAME,
+  DEFAULT_TAG_COLOR,
+  type RuleRow,
+  type RulePayload,
+} from './clean';
+export { fieldText, ruleMatches, gatherEffect, type RuleTarget, type ActiveRule, type RuleEffect } from './match';
+export {
+  applyRulesToRows,
+  applyRulesToMessage,
+  applyRulesToMailbox,
+  applyRulesToAll,
+  applyAllLimit,
+  loadActiveRules,
+  setRuleFlagSink,
+  APPLY_ALL_DEFAULT,
+  APPLY_ALL_MAX,
+  type RuleFlagChange,
+  type RuleFlagSink,
+} from './apply';

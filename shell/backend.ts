@@ -1,0 +1,112 @@
+import net from 'node:net';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { ChildHandle } from './platform';
+import { localKeyHex, KeyFileError, KEY_FILE } from './vault-key';
+import { profileFile, messageOf, type Shell } from './state';
+
+export const SERVICE_LABEL = 'vireomail-backend';
+export const DB_FILE = 'vireomail.db';
+
+/** A TCP port that the system had free on the loopback address a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close((e) => (e ? reject(e) : resolve(port)));
+    });
+  });
+}
+
+export function keyRefusalText(file: string, cause: string): string {
+  return (
+    `La clé qui protège vos mots de passe n'a pas pu être enregistrée dans ${file} (${cause}). ` +
+    `Le service mail local n'a pas été démarré, pour que les identifiants saisis ne soient pas perdus au prochain lancement. ` +
+    `Vérifiez les droits de ce dossier, puis relancez Vireo Mail.`
+  );
+}
+
+/** Launches the local service and waits until it answers, exits or the attempts run out; never throws. */
+export async function startLocalBackend(sh: Shell): Promise<void> {
+  if (!sh.localMode) return;
+  let port: number;
+  try {
+    port = await freePort();
+  } catch (e) {
+    sh.log.error(`[main] freePort: ${messageOf(e)}`);
+    return;
+  }
+  const token = crypto.randomBytes(24).toString('hex');
+  let key: string;
+  try {
+    key = localKeyHex(sh);
+  } catch (e) {
+    if (!(e instanceof KeyFileError)) throw e;
+    sh.log.error(`[main] ${KEY_FILE}: écriture impossible (${e.message}) — service local non démarré`);
+    sh.serviceRefusal = keyRefusalText(e.file, e.message);
+    return;
+  }
+
+  const { appDir } = sh.platform.app.paths();
+  let child: ChildHandle;
+  try {
+    child = sh.platform.processes.fork({
+      script: path.join(appDir, 'server', 'server.ts'),
+      args: ['--port', String(port)],
+      env: {
+        ...sh.env,
+        VIREOMAIL_PORT: String(port),
+        VIREOMAIL_TOKEN: token,
+        VIREOMAIL_KEY: key,
+        VIREOMAIL_DB: profileFile(sh, DB_FILE),
+        VIREOMAIL_LOCAL: '1',
+      },
+      label: SERVICE_LABEL,
+      cwd: appDir,
+      output: sh.env.VIREO_BACKEND_LOG ? 'inherit' : 'ignore',
+    });
+  } catch (e) {
+    sh.log.error(`[main] fork backend: ${messageOf(e)}`);
+    return;
+  }
+
+  sh.service = { child, port, token };
+  child.onExit(() => {
+    if (sh.service.child === child) sh.service.port = 0;
+  });
+  await waitHealthy(sh, child);
+}
+
+/** Polls GET /api/health; ends on the first success, when the child has gone, or after the last attempt. */
+export async function waitHealthy(sh: Shell, child: ChildHandle): Promise<boolean> {
+  const { healthAttempts, healthPauseMs, healthTimeoutMs } = sh.timing;
+  for (let attempt = 0; attempt < healthAttempts; attempt++) {
+    if (sh.service.child !== child || sh.service.port === 0) return false;
+    try {
+      const res = await fetch(`http://127.0.0.1:${sh.service.port}/api/health`, {
+        signal: AbortSignal.timeout(healthTimeoutMs),
+      });
+      await res.body?.cancel();
+      if (res.ok) return true;
+    } catch {
+      // not listening yet, or this attempt took too long
+    }
+    await new Promise((r) => setTimeout(r, healthPauseMs));
+  }
+  return false;
+}
+
+export function stopLocalBackend(sh: Shell): void {
+  const child = sh.service.child;
+  if (child) {
+    try {
+      child.kill();
+    } catch {
+      // already gone
+    }
+  }
+  sh.service = { child: null, port: 0, token: '' };
+}

@@ -1,0 +1,261 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { CloseEvent, PageSource, PlatformImage, ShellWindow, WindowOptions } from './index';
+import { NotAvailableError } from './index';
+
+/** What a window needs of the Chromium host that created it. */
+export interface WindowHost {
+  readonly headless: boolean;
+  newOwnPage(): Promise<Page>;
+  cdpOf(page: Page): Promise<CDPSession>;
+  pageUrl(source: PageSource): string;
+  isAppPage(url: string): boolean;
+  /** A navigation that a frame may make without leaving the application (its own pages, the service). */
+  mayFrameLoad(url: string, mainFrame: boolean): boolean;
+  initScript(win: ChromiumWindow): string | null;
+  bindBridge(win: ChromiumWindow, page: Page): Promise<void>;
+  titleOf(win: ChromiumWindow): string;
+  onDownload(page: Page): void;
+  windowGone(win: ChromiumWindow): void;
+  log(line: string): void;
+}
+
+type Listener = (...args: any[]) => void;
+
+/** One shell window: a page of the shared Chromium (its own browser window when one can be seen). */
+export class ChromiumWindow implements ShellWindow {
+  private page: Page | null = null;
+  private readonly ready: Promise<Page | null>;
+  private loading: Promise<void> = Promise.resolve();
+  private visible: boolean;
+  private destroyed = false;
+  private shownOnce = false;
+  private title: string;
+  private openHandler: ((url: string) => void) | null = null;
+  private readonly listeners = new Map<string, Listener[]>();
+  private cdp: CDPSession | null = null;
+  private windowId: number | undefined;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly id: number,
+    readonly options: Readonly<WindowOptions>,
+  ) {
+    this.visible = options.show;
+    this.title = options.title;
+    this.ready = this.init().catch((e) => {
+      host.log(`[main] fenêtre ${options.kind}: ${(e as Error).message}`);
+      this.markDestroyed();
+      return null;
+    });
+  }
+
+  private async init(): Promise<Page> {
+    const page = await this.host.newOwnPage();
+    this.page = page;
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      return page;
+    }
+    page.on('close', () => this.markDestroyed());
+    page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('domcontentloaded', () => this.applyTitle());
+    this.host.onDownload(page);
+    const script = this.host.initScript(this);
+    if (this.options.bridge) await this.host.bindBridge(this, page);
+    if (script) await page.addInitScript(script);
+    const cdp = await this.host.cdpOf(page);
+    this.cdp = cdp;
+    await this.guardNavigation(cdp);
+    if (this.host.headless) {
+      await page.setViewportSize({ width: this.options.width, height: this.options.height });
+    } else {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      this.windowId = windowId;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height } });
+      if (!this.visible) await this.setWindowState('minimized');
+    }
+    return page;
+  }
+
+  /** Document loads that would leave the application are answered "no content": the page stays as it is. */
+  private async guardNavigation(cdp: CDPSession): Promise<void> {
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const mainFrameId = targetInfo.targetId;
+    cdp.on('Fetch.requestPaused', (ev) => {
+      const url = ev.request.url;
+      const main = ev.frameId === mainFrameId;
+      if (this.host.mayFrameLoad(url, main)) {
+        cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
+        return;
+      }
+      cdp.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 204, responseHeaders: [] }).catch(() => {});
+      if (main) this.requestOpen(url);
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+    if (this.host.headless || !this.cdp || this.windowId === undefined) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
+  }
+
+  requestOpen(url: string): void {
+    try {
+      this.openHandler?.(url);
+    } catch (e) {
+      this.host.log(`[main] ouverture refusée: ${(e as Error).message}`);
+    }
+  }
+
+  pageNow(): Page | null {
+    return this.page;
+  }
+
+  load(source: PageSource): Promise<void> {
+    const url = this.host.pageUrl(source);
+    const run = async () => {
+      const page = await this.ready;
+      if (!page || this.destroyed) throw new Error('fenêtre fermée');
+      await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 60_000 });
+      await this.applyTitle();
+      if (!this.shownOnce) {
+        this.shownOnce = true;
+        this.emit('ready-to-show');
+      }
+    };
+    const next = this.loading.then(run, run);
+    this.loading = next.catch(() => {});
+    return next;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    void this.ready.then(async (page) => {
+      await this.setWindowState('normal');
+      await page?.bringToFront().catch(() => {});
+    });
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    void this.ready.then(() => this.setWindowState('minimized'));
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.ready.then((page) => page?.bringToFront().catch(() => {}));
+  }
+
+  close(): void {
+    void this.tryClose();
+  }
+
+  /** The close as the desktop runs it: null when a "close" listener cancelled it, else its completion. */
+  tryClose(): Promise<void> | null {
+    if (this.destroyed) return Promise.resolve();
+    let prevented = false;
+    const event: CloseEvent = { preventDefault: () => (prevented = true) };
+    this.emit('close', event);
+    if (prevented) return null;
+    return this.destroy();
+  }
+
+  /** Closes without asking the "close" listeners; resolves once the window has gone. */
+  destroy(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    const gone = new Promise<void>((resolve) => this.on('closed', () => resolve()));
+    const page = this.page;
+    if (page) page.close().catch(() => this.markDestroyed());
+    else this.markDestroyed();
+    return gone;
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+    this.host.windowGone(this);
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    void this.applyTitle();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  /** The title as the platform shows it (the main window's carries the unread count). */
+  shownTitle(): string {
+    return this.host.titleOf(this);
+  }
+
+  async applyTitle(): Promise<void> {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    await page.evaluate((t) => void ((globalThis as any).document.title = t), this.host.titleOf(this)).catch(() => {});
+  }
+
+  setOverlayIcon(_image: PlatformImage, _description: string): void {
+    throw new NotAvailableError('icône de superposition de la barre des tâches');
+  }
+
+  on(event: string, fn: Listener): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(fn);
+    this.listeners.set(event, list);
+  }
+
+  private emit(event: string, ...args: unknown[]): void {
+    for (const fn of this.listeners.get(event) ?? []) {
+      try {
+        fn(...args);
+      } catch (e) {
+        this.host.log(`[main] ${event}: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  async callPage(fn: string, ...args: unknown[]): Promise<unknown> {
+    await this.loading;
+    const page = await this.ready;
+    if (!page || this.destroyed) throw new Error('fenêtre fermée');
+    return page.evaluate(
+      ([name, list]) => {
+        const f = (globalThis as Record<string, unknown>)[name];
+        if (typeof f !== 'function') throw new Error(`${name} absente de la page`);
+        return f(...list);
+      },
+      [fn, args] as [string, unknown[]],
+    );
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    void this.loading
+      .then(() => this.ready)
+      .then((page) =>
+        page?.evaluate(
+          ([ch, p]) => (globalThis as { __vireoShellMessage?: (c: string, v: unknown) => void }).__vireoShellMessage?.(ch, p),
+          [channel, payload] as [string, unknown],
+        ),
+      )
+      .catch(() => {});
+  }
+
+  setOpenHandler(fn: (url: string) => void): void {
+    this.openHandler = fn;
+  }
+}

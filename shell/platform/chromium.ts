@@ -1,0 +1,479 @@
+// The desktop here: windows are pages of Debian's Chromium driven by playwright-core, with a persistent
+// profile so that page storage survives restarts. Tray and badge are small models of ours (the main
+// window's title carries the unread count); the pieces that exist only on Windows say so.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { AppLife, AppPaths, Bridge, Caller, Env, PageSource, Platform, PlatformImage, SecretStorage, Tray, WindowOptions } from './index';
+import { EMPTY_IMAGE } from './index';
+import { ChromiumWindow, type WindowHost } from './chromium-window';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { openKeyring } from './keyring';
+import { nodeChildren } from './node-child';
+import { TrayModel } from './tray-model';
+import { defaultDownloadsDir, defaultProfileDir, findChromium, hasDisplay, openInSystemBrowser, windowsTools } from './system';
+import { pageInitScript, BINDING } from './page-script';
+
+export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ChromiumOptions {
+  env?: Env;
+  appDir?: string;
+  /** Chromium to drive; default: `VIREO_CHROMIUM`, else the search path. */
+  executablePath?: string;
+  /** Default: headless exactly when there is no display. */
+  headless?: boolean;
+  /** Let Chromium slow hidden pages down (off for automated runs). */
+  backgroundThrottling?: boolean;
+  /** How the process ends; tests that host the shell in their own process replace it. */
+  exitProcess?: (code: number) => void;
+  openExternal?: (url: string) => Promise<void>;
+  /** Ctrl+C and termination signals start an orderly quit. */
+  handleSignals?: boolean;
+  /** "system": the desktop keyring when one runs; "none": always unavailable. */
+  secretStorage?: 'system' | 'none';
+  log?: (line: string) => void;
+}
+
+type Handler = { kind: 'ask' | 'tell'; fn: (caller: Caller, payload: unknown) => unknown };
+
+export class ChromiumPlatform implements Platform, WindowHost {
+  readonly name = 'chromium';
+  readonly headless: boolean;
+  readonly app: AppLife;
+  readonly bridge: Bridge;
+  readonly processes = nodeChildren;
+  readonly windowsTools;
+  secrets: SecretStorage;
+
+  private readonly env: Env;
+  private readonly appDir: string;
+  private readonly webDir: string;
+  private readonly executablePath: string | null;
+  private readonly opts: ChromiumOptions;
+  private profileDir: string;
+  private context: BrowserContext | null = null;
+  private launching: Promise<void> | null = null;
+  private started = false;
+  private lock: InstanceLock | null = null;
+  private readonly handlers = new Map<string, Handler>();
+  private readonly wins = new Set<ChromiumWindow>();
+  private readonly ownPages = new Set<Page>();
+  private readonly pendingPages = new Set<Promise<unknown>>();
+  private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
+  private spare: Page | null = null;
+  private warming: Promise<void> | null = null;
+  private nextId = 1;
+  private badge = 0;
+  private readonly trays: TrayModel[] = [];
+  private readonly react = { second: [] as (() => void)[], beforeQuit: [] as (() => void)[], willQuit: [] as (() => void)[], allClosed: [] as (() => void)[] };
+  private quitting = false;
+  private relaunchOnExit = false;
+  private exited = false;
+
+  constructor(opts: ChromiumOptions = {}) {
+    this.opts = opts;
+    this.env = opts.env ?? process.env;
+    this.appDir = path.resolve(opts.appDir ?? PROJECT_DIR);
+    this.webDir = path.join(this.appDir, 'web');
+    this.headless = opts.headless ?? !hasDisplay(this.env);
+    this.executablePath = opts.executablePath ?? findChromium(this.env);
+    this.profileDir = defaultProfileDir(this.env);
+    this.windowsTools = windowsTools(this.env);
+    this.secrets = openKeyringFor(opts, this.env);
+    this.app = this.makeApp();
+    this.bridge = {
+      handle: (channel, fn) => void this.handlers.set(channel, { kind: 'ask', fn }),
+      on: (channel, fn) => void this.handlers.set(channel, { kind: 'tell', fn }),
+    };
+    if (opts.handleSignals ?? true) {
+      for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => this.app.quit());
+    }
+  }
+
+  log(line: string): void {
+    (this.opts.log ?? ((l: string) => console.error(l)))(line);
+  }
+
+  // ---- app life -------------------------------------------------------------------------------
+
+  private makeApp(): AppLife {
+    return {
+      os: process.platform,
+      version: () => readVersion(this.appDir),
+      paths: (): AppPaths => ({
+        profile: this.profileDir,
+        temp: os.tmpdir(),
+        appDir: this.appDir,
+        appArchive: path.join(this.appDir, 'package.json'),
+      }),
+      setProfileDir: (dir) => {
+        if (!this.started) this.profileDir = dir;
+      },
+      requestSingleInstanceLock: async () => {
+        fs.mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
+        this.lock = await acquireInstanceLock(this.profileDir, () => this.fire(this.react.second));
+        return this.lock.granted;
+      },
+      onSecondInstance: (fn) => void this.react.second.push(fn),
+      // Windows can be asked for at once: they wait for Chromium, which starts beside the service.
+      whenReady: async () => {
+        this.launch().catch((e) => this.failStart(e as Error));
+      },
+      onBeforeQuit: (fn) => void this.react.beforeQuit.push(fn),
+      onWillQuit: (fn) => void this.react.willQuit.push(fn),
+      onWindowAllClosed: (fn) => void this.react.allClosed.push(fn),
+      quit: () => void this.quit(),
+      exit: (code) => void this.exit(code),
+      relaunch: () => void (this.relaunchOnExit = true),
+      setBadgeCount: (count) => {
+        this.badge = count;
+        for (const w of this.wins) if (w.options.kind === 'main') void w.applyTitle();
+      },
+      showError: (title, text) => this.showError(title, text),
+    };
+  }
+
+  private fire(list: (() => void)[]): void {
+    for (const fn of list) {
+      try {
+        fn();
+      } catch (e) {
+        this.log(`[main] ${(e as Error).message}`);
+      }
+    }
+  }
+
+  private launch(): Promise<void> {
+    this.launching ??= (async () => {
+      this.started = true;
+      if (!this.executablePath) throw new Error('Chromium introuvable : installez le paquet « chromium » ou indiquez son chemin dans VIREO_CHROMIUM');
+      fs.mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
+      const throttled = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
+      const ctx = await chromium.launchPersistentContext(path.join(this.profileDir, 'chromium'), {
+        executablePath: this.executablePath,
+        headless: this.headless,
+        viewport: null,
+        acceptDownloads: true,
+        ignoreDefaultArgs: this.opts.backgroundThrottling ? throttled : [],
+        args: ['--no-first-run', '--no-default-browser-check', '--disable-sync'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      this.context = ctx;
+      this.spare = ctx.pages()[0] ?? null;
+      if (this.spare) this.ownPages.add(this.spare);
+      ctx.on('page', (p) => void this.adoptOrRefuse(p));
+      ctx.on('close', () => this.browserGone());
+    })();
+    return this.launching;
+  }
+
+  /** Without Chromium there is no window to show: say why and end, the service with it. */
+  private failStart(e: Error): void {
+    if (this.exited) return;
+    this.log(`[main] ${e.message}`);
+    this.quitting = true;
+    this.fire(this.react.beforeQuit);
+    this.fire(this.react.willQuit);
+    void this.exit(1);
+  }
+
+  /** Headless, a blank page is kept ready so that the next window opens without waiting for one. */
+  private warmSpare(): void {
+    const ctx = this.context;
+    if (!this.headless || !ctx || this.spare || this.warming || this.quitting) return;
+    const warming = ctx.newPage().then(
+      (p) => {
+        this.ownPages.add(p);
+        if (this.spare || this.quitting) void p.close().catch(() => {});
+        else this.spare = p;
+      },
+      () => {},
+    );
+    this.warming = warming;
+    this.pendingPages.add(warming);
+    void warming.finally(() => {
+      this.pendingPages.delete(warming);
+      this.warming = null;
+    });
+  }
+
+  /** Pages the shell did not create (pop-ups that slipped through) are closed at once. */
+  private async adoptOrRefuse(page: Page): Promise<void> {
+    await Promise.allSettled([...this.pendingPages]);
+    if (!this.ownPages.has(page)) await page.close().catch(() => {});
+  }
+
+  private browserGone(): void {
+    this.context = null;
+    for (const w of [...this.wins]) void w.destroy();
+    if (!this.quitting && !this.exited) {
+      this.log('[main] Chromium s\'est arrêté');
+      this.quitting = true;
+      this.fire(this.react.beforeQuit);
+      this.fire(this.react.willQuit);
+      void this.exit(0);
+    }
+  }
+
+  private async quit(): Promise<void> {
+    if (this.quitting || this.exited) return;
+    this.quitting = true;
+    this.fire(this.react.beforeQuit);
+    const closing = [...this.wins].map((w) => w.tryClose());
+    if (closing.some((c) => c === null)) {
+      // a window refused to close: the quit is called off, as the desktop would
+      this.quitting = false;
+      return;
+    }
+    await Promise.all(closing);
+    this.fire(this.react.willQuit);
+    await this.exit(0);
+  }
+
+  private async exit(code: number): Promise<void> {
+    if (this.exited) return;
+    this.exited = true;
+    const ctx = this.context;
+    this.context = null;
+    if (ctx) await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 3_000))]);
+    this.lock?.release();
+    if (this.relaunchOnExit) {
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env }).unref();
+    }
+    (this.opts.exitProcess ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  private showError(title: string, text: string): void {
+    this.log(`[main] ${title} — ${text}`);
+    if (this.headless || !this.context) return;
+    const win = this.createWindow({
+      kind: 'splash',
+      width: 520,
+      height: 240,
+      show: true,
+      frame: true,
+      resizable: false,
+      movable: true,
+      alwaysOnTop: true,
+      skipTaskbar: false,
+      autoHideMenuBar: true,
+      backgroundColor: '#0a0b0c',
+      title,
+      icon: EMPTY_IMAGE,
+      bridge: false,
+      backgroundThrottling: false,
+    });
+    void win.load({ blank: true }).then(() => {
+      const page = win.pageNow();
+      return page?.setContent(`<body style="font:14px sans-serif;background:#0a0b0c;color:#e5e7eb;padding:18px"><h3></h3><p></p></body>`).then(() =>
+        page.evaluate(([t, m]) => {
+          const doc = (globalThis as any).document;
+          doc.querySelector('h3').textContent = t;
+          doc.querySelector('p').textContent = m;
+        }, [title, text] as [string, string]),
+      );
+    }).catch(() => {});
+  }
+
+  // ---- windows --------------------------------------------------------------------------------
+
+  createWindow(opts: WindowOptions): ChromiumWindow {
+    const win = new ChromiumWindow(this, this.nextId++, { ...opts });
+    this.wins.add(win);
+    return win;
+  }
+
+  /** The shell's windows still open, in creation order. */
+  windows(): ChromiumWindow[] {
+    return [...this.wins];
+  }
+
+  async newOwnPage(): Promise<Page> {
+    await this.launch();
+    const creation = (async () => {
+      if (!this.spare && this.warming) await this.warming;
+      if (this.spare && !this.spare.isClosed()) {
+        const page = this.spare;
+        this.spare = null;
+        this.warmSpare();
+        return page;
+      }
+      const ctx = this.context;
+      if (!ctx) throw new Error('Chromium arrêté');
+      const anchor = this.headless ? undefined : [...this.ownPages].find((p) => !p.isClosed());
+      if (!anchor) return ctx.newPage();
+      // A page of its own browser window, not a tab of an existing one.
+      const session = await this.cdpOf(anchor);
+      const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      return this.pageOfTarget(ctx, targetId);
+    })();
+    const mark = creation.then((p) => void this.ownPages.add(p));
+    this.pendingPages.add(mark);
+    try {
+      return await creation;
+    } finally {
+      await mark.catch(() => {});
+      this.pendingPages.delete(mark);
+    }
+  }
+
+  private async pageOfTarget(ctx: BrowserContext, targetId: string): Promise<Page> {
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      for (const page of ctx.pages()) {
+        if (this.ownPages.has(page)) continue;
+        const info = await (await this.cdpOf(page)).send('Target.getTargetInfo').catch(() => null);
+        if (info?.targetInfo.targetId === targetId) return page;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('fenêtre Chromium introuvable');
+  }
+
+  cdpOf(page: Page): Promise<CDPSession> {
+    let s = this.sessions.get(page);
+    if (!s) {
+      const ctx = this.context;
+      if (!ctx) return Promise.reject(new Error('Chromium arrêté'));
+      s = ctx.newCDPSession(page);
+      this.sessions.set(page, s);
+    }
+    return s;
+  }
+
+  windowGone(win: ChromiumWindow): void {
+    this.wins.delete(win);
+    const page = win.pageNow();
+    if (page) this.ownPages.delete(page);
+    if (this.wins.size === 0 && !this.quitting && !this.exited) this.fire(this.react.allClosed);
+  }
+
+  pageUrl(source: PageSource): string {
+    if ('blank' in source) return 'about:blank';
+    const file = path.resolve(this.webDir, source.page);
+    if (!file.startsWith(this.webDir + path.sep)) throw new Error('page hors de l\'application');
+    const url = pathToFileURL(file);
+    if (source.query) url.search = source.query;
+    return url.href;
+  }
+
+  /** The application's own pages: files under its `web/` folder, nothing else. */
+  isAppPage(url: string): boolean {
+    try {
+      const u = new URL(url);
+      if (u.protocol !== 'file:') return false;
+      return fileURLToPath(u).startsWith(this.webDir + path.sep);
+    } catch {
+      return false;
+    }
+  }
+
+  mayFrameLoad(url: string, mainFrame: boolean): boolean {
+    if (url === 'about:blank' || this.isAppPage(url)) return true;
+    if (mainFrame) return false;
+    // Embedded frames may show what the local service serves (attachments), nothing from outside.
+    try {
+      const u = new URL(url);
+      return (u.protocol === 'http:' || u.protocol === 'https:') && (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]');
+    } catch {
+      return false;
+    }
+  }
+
+  initScript(win: ChromiumWindow): string | null {
+    if (!win.options.bridge) return null;
+    return pageInitScript(pathToFileURL(this.webDir).href + '/');
+  }
+
+  async bindBridge(win: ChromiumWindow, page: Page): Promise<void> {
+    await page.exposeBinding(BINDING, async (source, kind: unknown, channel: unknown, payload: unknown) => {
+      // Only the main frame of an application page in this very window may speak to the shell.
+      const frameUrl = source.frame.url();
+      if (source.page !== page || source.frame !== page.mainFrame() || !this.isAppPage(frameUrl) || win.isDestroyed()) {
+        throw new Error('appel refusé');
+      }
+      if (kind === 'open') {
+        win.requestOpen(String(payload ?? ''));
+        return null;
+      }
+      const h = this.handlers.get(String(channel));
+      if (!h || h.kind !== kind) throw new Error(`canal inconnu : ${String(channel)}`);
+      const caller: Caller = { windowId: win.id, kind: win.options.kind, url: frameUrl };
+      const out = await h.fn(caller, payload);
+      return kind === 'ask' ? (out ?? null) : null;
+    });
+  }
+
+  titleOf(win: ChromiumWindow): string {
+    const t = win.getTitle();
+    return win.options.kind === 'main' && this.badge > 0 ? `(${this.badge}) ${t}` : t;
+  }
+
+  onDownload(page: Page): void {
+    page.on('download', (d) => {
+      const dir = defaultDownloadsDir(this.env);
+      const name = path.basename(d.suggestedFilename() || 'fichier').replace(/^\.+/, '') || 'fichier';
+      void (async () => {
+        fs.mkdirSync(dir, { recursive: true });
+        let target = path.join(dir, name);
+        for (let i = 1; fs.existsSync(target); i++) {
+          const ext = path.extname(name);
+          target = path.join(dir, `${path.basename(name, ext)} (${i})${ext}`);
+        }
+        await d.saveAs(target);
+      })().catch((e) => this.log(`[main] téléchargement: ${(e as Error).message}`));
+    });
+  }
+
+  // ---- tray, images, browser ------------------------------------------------------------------
+
+  createTray(icon: PlatformImage): Tray {
+    const tray = new TrayModel(icon);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  /** The trays the shell made (the desktop here has no notification area to put them in). */
+  trayModels(): TrayModel[] {
+    return this.trays.filter((t) => !t.destroyed);
+  }
+
+  badgeCount(): number {
+    return this.badge;
+  }
+
+  imageFromFile(file: string): PlatformImage {
+    try {
+      return fs.statSync(file).size > 0 ? { kind: 'file', path: file } : EMPTY_IMAGE;
+    } catch {
+      return EMPTY_IMAGE;
+    }
+  }
+
+  openExternal(url: string): Promise<void> {
+    return (this.opts.openExternal ?? ((u: string) => openInSystemBrowser(u, this.env)))(url);
+  }
+}
+
+function openKeyringFor(opts: ChromiumOptions, env: Env): SecretStorage {
+  return opts.secretStorage === 'none' ? openKeyring({}, 'none' as NodeJS.Platform) : openKeyring(env);
+}
+
+function readVersion(appDir: string): string {
+  try {
+    const v = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')).version;
+    return typeof v === 'string' ? v : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function createChromiumPlatform(opts: ChromiumOptions = {}): ChromiumPlatform {
+  return new ChromiumPlatform(opts);
+}

@@ -1,0 +1,45 @@
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { ChildHandle, ChildProcesses, ForkOptions } from './index';
+
+const GUARD = fileURLToPath(new URL('./child-guard.mjs', import.meta.url));
+
+/** Children run on the shell's own Node, with the TypeScript loader, under their process label. */
+export const nodeChildren: ChildProcesses = {
+  fork(opts: ForkOptions): ChildHandle {
+    const child = fork(opts.script, opts.args, {
+      cwd: opts.cwd,
+      env: opts.env as NodeJS.ProcessEnv,
+      execPath: process.execPath,
+      execArgv: ['--import', GUARD, '--import', 'tsx', `--title=${opts.label}`],
+      stdio: opts.output === 'inherit' ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'ignore', 'ignore', 'ipc'],
+      serialization: 'json',
+    });
+    // The channel only tells the child that the shell is alive; it must not keep the shell running.
+    child.channel?.unref();
+    child.unref();
+    let ended = false;
+    const waiters: ((code: number | null, signal: string | null) => void)[] = [];
+    let result: [number | null, string | null] | null = null;
+    const finish = (code: number | null, signal: string | null) => {
+      if (ended) return;
+      ended = true;
+      result = [code, signal];
+      for (const w of waiters) w(code, signal);
+    };
+    child.once('exit', (code, signal) => finish(code, signal));
+    child.once('error', () => {
+      if (child.exitCode === null && child.pid === undefined) finish(null, null);
+    });
+    return {
+      pid: child.pid,
+      onExit(fn) {
+        if (result) fn(result[0], result[1]);
+        else waiters.push(fn);
+      },
+      kill() {
+        if (!ended) child.kill('SIGTERM');
+      },
+    };
+  },
+};

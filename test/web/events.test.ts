@@ -1,0 +1,150 @@
+// The cockpit's reaction to the stream: coalesced refreshes during a burst of new mail,
+// notifications, and service texts that never become markup.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import type { MessageRecord } from '../../model';
+import { startService, type TestService } from '../support/service';
+import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
+
+let browser: Browser;
+let svc: TestService;
+let accounts: { id: number; name: string }[];
+const pages: FrontPage[] = [];
+
+before(async () => {
+  [browser, svc] = await Promise.all([launchBrowser(), startService({ mock: true })]);
+  accounts = (await svc.api('GET', '/api/accounts')).body;
+});
+
+after(async () => {
+  await Promise.allSettled(pages.map((p) => p.close()));
+  await browser?.close();
+  await svc?.close();
+});
+
+async function open(): Promise<FrontPage> {
+  const f = await openFront(browser, `${svc.url}/`, { bridge: { settings: { serverUrl: svc.url, token: '' } }, notifications: 'granted' });
+  pages.push(f);
+  await waitReady(f.page);
+  await waitTrue(f.page, () => (globalThis as any).__vireomail.state.connected === true);
+  // the stream is open once the service counts the page as a client
+  for (let i = 0; i < 50 && svc.service.stream.clientCount() === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  return f;
+}
+
+function counter(f: FrontPage) {
+  const seen = { accounts: 0, messages: 0 };
+  f.page.on('request', (r) => {
+    const p = new URL(r.url()).pathname;
+    if (p === '/api/accounts') seen.accounts++;
+    if (p === '/api/messages') seen.messages++;
+  });
+  return seen;
+}
+
+let uid = 90_000;
+function message(accountId: number, fields: Partial<MessageRecord> = {}): MessageRecord {
+  uid++;
+  return {
+    id: uid, account_id: accountId, folder: 'INBOX', uid, message_id: `<m${uid}@test.invalid>`, in_reply_to: '',
+    subject: `Sujet ${uid}`, from_name: 'Léa Martin', from_addr: 'lea@test.invalid', date: Date.now(), snippet: '',
+    seen: false, flagged: false, answered: false, has_attach: false, size: 1000, snoozed_until: 0, rule_tag_key: '',
+    rule_tag_color: '', focused: true, pinned: false, importance: 0, dispo_notif_to: '', receipt_sent: false, ...fields,
+  };
+}
+
+/** What a syncer sends for each new message: the record, then the counts. */
+function newMail(m: MessageRecord) {
+  svc.ctx.broadcast('new_mail', { account_id: m.account_id, message: m });
+  svc.ctx.broadcast('counts', { account_id: m.account_id });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test('a burst of 40 new mails gives a handful of list reloads and one account reload', async () => {
+  const f = await open();
+  const seen = counter(f);
+  const first = accounts[0];
+  for (let i = 0; i < 40; i++) {
+    newMail(message(first.id, { subject: `Rafale ${i}` }));
+    await sleep(100);
+  }
+  await sleep(1200);
+  // every 1.5 s during the ~4 s burst, then once after it: about three reloads, never forty
+  assert.ok(seen.messages >= 2 && seen.messages <= 5, `list reloads: ${seen.messages}`);
+  assert.ok(seen.accounts >= 1 && seen.accounts <= 2, `account reloads: ${seen.accounts}`);
+  const notes = await f.notifications();
+  assert.equal(notes.length, 40, 'one notification per message');
+  assert.deepEqual(notes[0], { title: `${first.name} — Léa Martin`, body: 'Rafale 0' });
+  f.assertLocalOnly();
+});
+
+test('new mail outside the list on screen refreshes the cards, not the list', async () => {
+  const f = await open();
+  const [a, b] = accounts;
+  const views = [
+    { type: 'folder', accountId: a.id, folder: 'Sent', folderName: 'Sent' },
+    { type: 'account', accountId: b.id, folder: 'INBOX' },
+    { type: 'flagged', accountId: null, folder: 'INBOX' },
+  ];
+  const firstUid = uid + 1;
+  for (const view of views) {
+    await f.page.evaluate((v) => (globalThis as any).__vireomail.selectView(v), view);
+    await sleep(300);
+    const seen = counter(f);
+    newMail(message(a.id, { from_name: '', from_addr: 'robot@test.invalid' }));
+    await sleep(1100);
+    assert.equal(seen.messages, 0, `no list reload in ${JSON.stringify(view)}`);
+    assert.equal(seen.accounts, 1, 'the accounts are reloaded');
+  }
+  // the sender's address stands in for a missing name; an unknown account reads "Vireo Mail"
+  newMail(message(987654, { from_name: '', from_addr: 'x@test.invalid', subject: 'Orpheline' }));
+  await waitTrue(f.page, () => (globalThis as any).__notifications.length >= 4);
+  const notes = await f.notifications();
+  assert.deepEqual(notes[0], { title: `${a.name} — robot@test.invalid`, body: `Sujet ${firstUid}` });
+  assert.deepEqual(notes.at(-1), { title: 'Vireo Mail — x@test.invalid', body: 'Orpheline' });
+});
+
+test('texts from the service stay text: subjects, names and error texts never become markup', async () => {
+  const f = await open();
+  const hostile = '<img src=x onerror=alert(1)>';
+  newMail(message(accounts[0].id, { subject: hostile, from_name: `<b>${hostile}</b>` }));
+  await waitTrue(f.page, () => (globalThis as any).__notifications.length >= 1);
+  assert.deepEqual((await f.notifications())[0], { title: `${accounts[0].name} — <b>${hostile}</b>`, body: hostile });
+
+  await f.page.evaluate((t) => (globalThis as any).__vireomail.toast(`Envoi impossible : ${t}`), hostile);
+  assert.equal(await f.page.locator('#toast').innerText(), `Envoi impossible : ${hostile}`);
+  const answer = f.page.evaluate((t) => (globalThis as any).__vireomail.vireoConfirm(t, { title: t, ok: t }), hostile);
+  await waitTrue(f.page, () => !(globalThis as any).document.getElementById('dialog-layer').hidden);
+  assert.equal(await f.page.locator('#dlg-msg').innerText(), hostile);
+  assert.equal(await f.page.locator('#dlg-title').innerText(), hostile);
+  await f.page.keyboard.press('Escape');
+  assert.equal(await answer, null);
+
+  // the one formatter that builds markup escapes every value it is given
+  const built = (await f.page.evaluate((t) => {
+    const g = globalThis as any;
+    const tpl = g.document.createElement('template');
+    tpl.innerHTML = g.VMU.avatarHtml(t, `"><img src=x onerror=alert(1)>@test.invalid`, `x" onclick="alert(1)`, 48);
+    const root = tpl.content.firstElementChild;
+    return {
+      tag: root.tagName,
+      cls: root.getAttribute('class'),
+      text: root.textContent,
+      imgs: tpl.content.querySelectorAll('img').length,
+      onclick: root.hasAttribute('onclick'),
+      src: tpl.content.querySelector('img')?.getAttribute('src'),
+    };
+  }, hostile)) as Record<string, unknown>;
+  assert.equal(built.tag, 'SPAN');
+  assert.equal(built.cls, 'x" onclick="alert(1)');
+  assert.equal(built.onclick, false);
+  // the initials of "<img src=x onerror=alert(1)>" (first letters of its first and last words)
+  assert.equal(built.text, '<O');
+  assert.equal(built.imgs, 1, 'only the avatar picture');
+  assert.match(String(built.src), /^https:\/\/www\.gravatar\.com\/avatar\/[0-9a-f]{32}\?s=48&d=404$/);
+
+  assert.equal(await f.page.locator('img[src="x"]').count(), 0);
+  assert.deepEqual(f.errors, [], 'no script ran from a service text');
+});

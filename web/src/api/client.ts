@@ -1,0 +1,222 @@
+import type {
+  AccountRecord,
+  ConnectionSettings,
+  EventRecord,
+  FolderEntry,
+  HealthRecord,
+  MessageDetail,
+  MessageRecord,
+  NoteRecord,
+} from '../../../model';
+import { ApiError, replyError } from './errors';
+import { queryString, seg, trimBase, type QueryParams } from './query';
+import type { SettingsStore } from './settings';
+
+/** Events as the front sees them: the service's, plus the stream's own open and close. */
+export type FrontEvent = { type: string; [field: string]: unknown };
+export type EventListener = (event: FrontEvent) => void;
+
+/** Replies whose records are not shared with the service's code pass through as plain JSON. */
+export type Json = any;
+
+export interface ClientDeps {
+  settings: SettingsStore;
+  defaultUrl: string;
+  fetch: typeof fetch;
+  WebSocket: { new (url: string): WebSocket };
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (t: any) => void;
+  saveFile(blob: Blob, name: string): void;
+  reconnectMs: number;
+}
+
+export function createApiClient(deps: ClientDeps) {
+  let base = trimBase(deps.defaultUrl);
+  let token = '';
+  let socket: WebSocket | null = null;
+  let reconnectTimer: unknown = null;
+  const listeners = new Set<EventListener>();
+
+  function emit(event: FrontEvent): void {
+    for (const fn of [...listeners]) {
+      try {
+        fn(event);
+      } catch {
+        // one broken listener must not starve the others
+      }
+    }
+  }
+
+  async function request<T = Json>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers['X-Vireo-Token'] = token;
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    const res = await deps.fetch(base + path, init);
+    const text = await res.text();
+    if (res.status < 200 || res.status > 299) throw replyError(res.status, text);
+    return (text ? JSON.parse(text) : null) as T;
+  }
+
+  const get = <T = Json>(path: string) => request<T>('GET', path);
+  const post = <T = Json>(path: string, body?: unknown) => request<T>('POST', path, body);
+  const patch = <T = Json>(path: string, body?: unknown) => request<T>('PATCH', path, body);
+  const del = <T = Json>(path: string, body?: unknown) => request<T>('DELETE', path, body);
+
+  function scheduleReconnect(): void {
+    if (reconnectTimer !== null) deps.clearTimeout(reconnectTimer);
+    reconnectTimer = deps.setTimeout(() => {
+      reconnectTimer = null;
+      startWs();
+    }, deps.reconnectMs);
+  }
+
+  function startWs(): void {
+    if (reconnectTimer !== null) {
+      deps.clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+    }
+    if (socket) {
+      // the replaced socket closes silently: no _ws_close, no second reconnect
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.onopen = null;
+      socket.onerror = () => {};
+      try {
+        socket.close();
+      } catch {
+        // already closing
+      }
+      socket = null;
+    }
+    const url = base.replace(/^http/, 'ws') + '/ws' + (token ? `?token=${encodeURIComponent(token)}` : '');
+    let ws: WebSocket;
+    try {
+      ws = new deps.WebSocket(url);
+    } catch {
+      scheduleReconnect();
+      return;
+    }
+    socket = ws;
+    let opened = false;
+    ws.onopen = () => {
+      opened = true;
+      emit({ type: '_ws_open' });
+    };
+    ws.onmessage = (m: MessageEvent) => {
+      let event: unknown;
+      try {
+        event = JSON.parse(String(m.data));
+      } catch {
+        return;
+      }
+      if (event && typeof event === 'object' && typeof (event as FrontEvent).type === 'string') emit(event as FrontEvent);
+    };
+    // the close that follows an error does the work
+    ws.onerror = () => {};
+    ws.onclose = () => {
+      if (socket === ws) socket = null;
+      // a retry that never opened is not a new loss: the page hears of the loss once
+      if (opened) emit({ type: '_ws_close' });
+      scheduleReconnect();
+    };
+  }
+
+  async function init(): Promise<void> {
+    const s = await deps.settings.load();
+    base = trimBase(typeof s.serverUrl === 'string' && s.serverUrl ? s.serverUrl : deps.defaultUrl);
+    token = typeof s.token === 'string' ? s.token : '';
+  }
+
+  const attachmentUrl = (id: number | string, idx: number | string) => `${base}/api/messages/${seg(id)}/attachments/${seg(idx)}`;
+
+  return {
+    Settings: deps.settings,
+    init,
+    get baseUrl() {
+      return base;
+    },
+    async reconfigure() {
+      await init();
+      startWs();
+    },
+    onEvent(fn: EventListener): () => void {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    startWs,
+
+    health: () => get<HealthRecord>('/api/health'),
+    integrations: () => get('/api/integrations'),
+    rules: () => get('/api/rules'),
+    addRule: (data: unknown) => post('/api/rules', data),
+    updateRule: (id: number, data: unknown) => patch(`/api/rules/${seg(id)}`, data),
+    deleteRule: (id: number) => del(`/api/rules/${seg(id)}`),
+    applyRules: (limit?: number) => post('/api/rules/apply', { limit: limit ?? 5000 }),
+    notes: () => get<NoteRecord[]>('/api/notes'),
+    addNote: (data: unknown) => post<NoteRecord>('/api/notes', data),
+    updateNote: (id: number, data: unknown) => patch<NoteRecord>(`/api/notes/${seg(id)}`, data),
+    deleteNote: (id: number) => del(`/api/notes/${seg(id)}`),
+    accounts: () => get<AccountRecord[]>('/api/accounts'),
+    contacts: () => get('/api/contacts'),
+    addContact: (data: unknown) => post('/api/contacts', data),
+    updateContact: (id: number | string, data: unknown) => patch(`/api/contacts/${seg(id)}`, data),
+    deleteContact: (id: number | string) => del(`/api/contacts/${seg(id)}`),
+    addAccount: (data: unknown) => post('/api/accounts', data),
+    updateAccount: (id: number, data: unknown) => patch(`/api/accounts/${seg(id)}`, data),
+    deleteAccount: (id: number) => del(`/api/accounts/${seg(id)}`),
+    reorderAccounts: (order: number[]) => post('/api/accounts/reorder', { order }),
+    exportAccounts: () => get('/api/accounts/export'),
+    importAccounts: (data: unknown) => post('/api/accounts/import', data),
+    transferExport: (pin: string) => post('/api/transfer/export', { pin }),
+    transferImport: (payload: unknown, pin: string) => post('/api/transfer/import', { payload, pin }),
+    transferImportFrames: (frames: unknown, pin: string) => post('/api/transfer/import', { frames, pin }),
+    syncAll: (options?: Record<string, unknown>) => post('/api/sync/all', { folders: true, ...options }),
+    folders: (accountId: number) => get<FolderEntry[]>(`/api/accounts/${seg(accountId)}/folders`),
+    refreshFolder: (accountId: number, folder: string) => post(`/api/accounts/${seg(accountId)}/folders/refresh`, { folder }),
+    messages: (params?: QueryParams) => get<MessageRecord[]>(`/api/messages${queryString(params)}`),
+    message: (id: number, refetch?: boolean) => get<MessageDetail>(`/api/messages/${seg(id)}${refetch ? '?refetch=1' : ''}`),
+    messageThread: (id: number) => get(`/api/messages/${seg(id)}/thread`),
+    messageHeaders: (id: number) => get<{ headers: string; raw: boolean }>(`/api/messages/${seg(id)}/headers`),
+    sendReceipt: (id: number) => post(`/api/messages/${seg(id)}/receipt`),
+    setFlags: (id: number, flags: Record<string, boolean>) => post(`/api/messages/${seg(id)}/flags`, flags),
+    snoozeMessage: (id: number, until: number) => post(`/api/messages/${seg(id)}/snooze`, { until }),
+    pinMessage: (id: number, pinned: boolean) => post(`/api/messages/${seg(id)}/pin`, { pinned }),
+    setFocused: (id: number, focused: boolean) => post(`/api/messages/${seg(id)}/focused`, { focused }),
+    focusCounts: (params?: QueryParams) => get(`/api/inbox/focus-counts${queryString(params)}`),
+    deleteMessage: (id: number) => del(`/api/messages/${seg(id)}`),
+    moveMessage: (id: number, folder: string) => post(`/api/messages/${seg(id)}/move`, { folder }),
+    createFolder: (accountId: number, name: string) => post(`/api/accounts/${seg(accountId)}/folders/create`, { name }),
+    deleteFolder: (accountId: number, folder: string) => del(`/api/accounts/${seg(accountId)}/folders`, { folder }),
+    reply: (id: number, data: unknown) => post(`/api/messages/${seg(id)}/reply`, data),
+    sendMessage: (data: unknown) => post('/api/messages/send', data),
+    scheduledMessages: () => get('/api/scheduled-messages'),
+    scheduleMessage: (data: unknown) => post('/api/messages/schedule', data),
+    cancelScheduledMessage: (id: number) => del(`/api/scheduled-messages/${seg(id)}`),
+    oauthConfig: (provider: string) => get(`/api/oauth/config${queryString({ provider })}`),
+    oauthExchange: (data: unknown) => post('/api/oauth/exchange', data),
+    calendarEvents: (from: number, to: number) => get<EventRecord[]>(`/api/calendar/events?from=${seg(from)}&to=${seg(to)}`),
+    addEvent: (data: unknown) => post<EventRecord>('/api/calendar/events', data),
+    updateEvent: (id: number, data: unknown) => patch<EventRecord>(`/api/calendar/events/${seg(id)}`, data),
+    deleteEvent: (id: number) => del(`/api/calendar/events/${seg(id)}`),
+
+    attachmentUrl,
+    async downloadAttachment(id: number, idx: number, filename?: string): Promise<void> {
+      const headers: Record<string, string> = {};
+      if (token) headers['X-Vireo-Token'] = token;
+      const res = await deps.fetch(attachmentUrl(id, idx), { headers });
+      if (res.status < 200 || res.status > 299) throw new ApiError(`HTTP ${res.status}`, res.status);
+      deps.saveFile(await res.blob(), filename || 'fichier');
+    },
+    async testServer(url: string, probeToken?: string): Promise<HealthRecord> {
+      const headers: Record<string, string> = {};
+      if (probeToken) headers['X-Vireo-Token'] = probeToken;
+      const res = await deps.fetch(`${trimBase(String(url ?? ''))}/api/health`, { headers });
+      if (res.status < 200 || res.status > 299) throw new ApiError(`HTTP ${res.status}`, res.status);
+      return (await res.json()) as HealthRecord;
+    },
+  };
+}
+
+export type ApiClient = ReturnType<typeof createApiClient>;
+export type { ConnectionSettings };

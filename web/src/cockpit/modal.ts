@@ -1,0 +1,47 @@
+import { byId } from './dom';
+import { shared } from './shared';
+
+/** Shows the modal layer with exactly this modal. */
+export function showModal(id: string): void {
+  const layer = byId('modal-layer');
+  if (!layer) return;
+  for (const m of Array.from(layer.querySelectorAll<HTMLElement>('.modal'))) m.hidden = m.id !== id;
+  layer.hidden = false;
+}
+
+export function currentModal(): string | null {
+  const layer = byId('modal-layer');
+  if (!layer || layer.hidden) return null;
+  const m = Array.from(layer.querySelectorAll<HTMLElement>('.modal')).find((x) => !x.hidden);
+  return m?.id ?? null;
+}
+
+export function modalShown(): boolean {
+  return currentModal() !== null;
+}
+
+export function hideModals(): void {
+  try {
+    shared.saveComposeDraft?.();
+  } catch {
+    // the draft stays as last saved
+  }
+  try {
+    shared.stopQrScan?.();
+  } catch {
+    // nothing running
+  }
+  const layer = byId('modal-layer');
+  if (layer) layer.hidden = true;
+}
+
+export function wireModalLayer(): void {
+  const layer = byId('modal-layer');
+  layer?.addEventListener('mousedown', (e) => {
+    if (e.target === layer) hideModals();
+  });
+  layer?.addEventListener('click', (e) => {
+    const t = e.target as HTMLElement | null;
+    if (t?.closest('[data-close-modal]')) hideModals();
+  });
+}

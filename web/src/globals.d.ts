@@ -1,0 +1,34 @@
+// The objects the page scripts share through the global scope, and the build's constants.
+import type { ApiClient } from './api/client';
+import type { Vmu } from './util/vmu';
+import type { VireoShared } from './cockpit/shared';
+import type { VireoBridge } from '../../model/bridge';
+
+export interface VireoModulesApi {
+  go(key: string): void;
+  refreshTasks(): void;
+  readonly current: string;
+}
+
+export interface VireoPaletteApi {
+  open(): void;
+  close(): void;
+  isOpen(): boolean;
+  readonly count: number;
+}
+
+declare global {
+  /** The application version, from package.json at build time. */
+  const __APP_VERSION__: string;
+  /** The network service the phone build talks to by default. */
+  const __DEFAULT_SERVER_URL__: string;
+  const __PHONE_BUILD__: boolean;
+
+  var API: ApiClient;
+  var VMU: Vmu;
+  var __vireomail: VireoShared;
+  var VireoModules: VireoModulesApi | undefined;
+  var VireoPalette: VireoPaletteApi | undefined;
+  /** The desktop shell's bridge; absent in a plain browser and on the phone. */
+  var vireo: Partial<VireoBridge> | undefined;
+}

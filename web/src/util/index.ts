@@ -1,0 +1,3 @@
+import { VMU } from './vmu';
+
+window.VMU = VMU;
