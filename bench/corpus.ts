@@ -23,17 +23,102 @@ const FIRST = ['Alice', 'Bruno', 'Chloé', 'Damien', 'Élodie', 'François', 'Ga
 const LAST = ['Martin', 'Bernard', 'Dubois', 'Thomas', 'Robert', 'Richard', 'Petit', 'Durand', 'Leroy', 'Moreau', 'Simon', 'Laurent', 'Lefèvre', 'Michel', 'Garcia', 'Bonnet', 'Rousseau', 'Vincent', 'Fournier', 'Girard'];
 const DOMAINS = ['exemple.fr', 'societe.com', 'mairie-lyon.fr', 'universite.fr', 'startup.io', 'banque.fr', 'asso.org', 'boutique.fr'];
 const BULK = ['newsletter', 'noreply', 'notifications', 'promo', 'no-reply', 'marketing'];
-const WORDS = (
+/** Bump when the generator changes: cached stores and maildirs are keyed by it. */
+export const CORPUS_VERSION = 2;
+
+// Frequent words of any French mail, at the head of the frequency law.
+const FUNCTION_WORDS = (
+  'de la le et les à des en un une du pour que est pas nous vous il qui dans sur au avec ce ne se plus par ' +
+  'je on mais elle ou son sa ses leur très bien aussi tout comme cette été être avoir fait faire merci ' +
+  'donc alors encore déjà après avant depuis chez sans sous entre vers même car si oui non'
+).split(' ');
+// Stems of the content words; each gives several word forms below.
+const STEMS = (
   'réunion projet budget facture contrat livraison rendez-vous planning équipe client fournisseur devis commande ' +
   'rapport trimestriel présentation conférence séminaire formation congés anniversaire dîner week-end voyage ' +
   'billet réservation hôtel train avion été automne hiver printemps école université mairie banque assurance ' +
   'médecin pharmacie abonnement résiliation remboursement paiement virement relevé compte déménagement travaux ' +
-  'chantier architecte plans maquette prototype version correctif déploiement serveur sauvegarde sécurité ' +
-  'mot passe connexion invitation inscription événement concert théâtre cinéma exposition musée bibliothèque ' +
-  'livre article journal revue photo vidéo album souvenir famille enfants parents grand-mère cousin voisin ' +
-  'jardin cuisine recette gâteau pâtisserie fromage vin marché légumes fruits café thé chocolat cadeau surprise'
+  'chantier architecte plan maquette prototype version correctif déploiement serveur sauvegarde sécurité ' +
+  'passe connexion invitation inscription événement concert théâtre cinéma exposition musée bibliothèque ' +
+  'livre article journal revue photo vidéo album souvenir famille enfant parent grand-mère cousin voisin ' +
+  'jardin cuisine recette gâteau pâtisserie fromage vin marché légume fruit café thé chocolat cadeau surprise ' +
+  'dossier document fichier pièce signature accord proposition question réponse demande relance retard délai ' +
+  'échéance priorité objectif résultat chiffre vente achat stock produit service offre tarif prix remise ' +
+  'promotion catalogue boutique colis transporteur adresse téléphone message courriel agenda calendrier ' +
+  'semaine mois année lundi mardi mercredi jeudi vendredi samedi dimanche matin soir midi heure minute ' +
+  'bureau salle étage bâtiment parking accueil secrétariat direction comptabilité juridique ressource ' +
+  'recrutement candidat entretien poste stage salaire prime note frais mission déplacement visite audit ' +
+  'contrôle qualité norme procédure processus outil logiciel application site page lien compte-rendu ' +
+  'ordre jour point sujet discussion décision validation approbation modification mise correction erreur ' +
+  'problème solution idée suggestion remarque avis retour conseil aide support assistance ticket incident ' +
+  'panne réparation maintenance installation configuration migration données base tableau graphique ' +
+  'analyse étude enquête sondage statistique indicateur tendance marché concurrence partenaire association ' +
+  'bénévole adhérent cotisation assemblée bureau président trésorier secrétaire membre conseil comité ' +
+  'vacances séjour location appartement maison loyer charge propriétaire locataire quittance bail ' +
+  'santé consultation ordonnance mutuelle sport match entraînement piscine course randonnée vélo montagne ' +
+  'mer plage soleil pluie neige météo route trajet gare aéroport vol escale bagage passeport visa ' +
+  'anniversaire mariage naissance baptême fête soirée repas apéritif restaurant menu table invité ' +
+  'musique chanson film série spectacle festival atelier cours leçon examen devoir note bulletin classe'
 ).split(' ');
+const ENDINGS_E = ['', 's', 'r', 'é', 'ée', 'és', 'ons', 'ez', 'nt', 'ra', 'rait'];
+const ENDINGS_C = ['', 's', 'er', 'é', 'ée', 'ons', 'ez', 'ent', 'ation', 'ement', 'ique'];
 const SUBJECT_HEADS = ['Re: ', 'TR: ', 'Fwd: ', '', '', '', '', ''];
+
+function forms(stem: string): string[] {
+  if (stem.includes('-')) return [stem, stem + 's'];
+  const ends = stem.endsWith('e') ? ENDINGS_E : ENDINGS_C;
+  return ends.map((e) => stem + e);
+}
+
+let vocab: { words: string[]; cumulative: Float64Array } | null = null;
+
+/**
+ * Word forms ordered from the most frequent down: function words, then the stems' base forms,
+ * then their other forms, each group in a fixed shuffled order. Thousands of forms in all.
+ */
+export function vocabulary(): string[] {
+  return law().words;
+}
+
+function law(): { words: string[]; cumulative: Float64Array } {
+  if (vocab) return vocab;
+  const r = rng(2024);
+  const shuffle = <T>(a: T[]) => {
+    for (let i = a.length - 1; i > 0; i--) {
+      const j = Math.floor(r() * (i + 1));
+      [a[i], a[j]] = [a[j], a[i]];
+    }
+    return a;
+  };
+  const stems = [...new Set(STEMS)];
+  const seen = new Set<string>(FUNCTION_WORDS);
+  const uniq = (list: string[]) => list.filter((w) => !seen.has(w) && (seen.add(w), true));
+  const bases = uniq(shuffle(stems.slice()));
+  const derived = uniq(shuffle(stems.flatMap((s) => forms(s).slice(1))));
+  const words = [...FUNCTION_WORDS, ...bases, ...derived];
+  // Zipf's law, exponent 1: the word of rank k is drawn with weight 1/k.
+  const cumulative = new Float64Array(words.length);
+  let total = 0;
+  for (let k = 0; k < words.length; k++) cumulative[k] = total += 1 / (k + 1);
+  for (let k = 0; k < words.length; k++) cumulative[k] /= total;
+  vocab = { words, cumulative };
+  return vocab;
+}
+
+function zipfWord(r: () => number, skipHead = 0): string {
+  const { words, cumulative } = law();
+  for (;;) {
+    const x = r();
+    let lo = 0;
+    let hi = words.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cumulative[mid] < x) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo >= skipHead) return words[lo];
+  }
+}
 
 export interface CorpusMessage {
   account_id: number;
@@ -73,9 +158,9 @@ function pick<T>(r: () => number, list: T[]): T {
   return list[Math.floor(r() * list.length)];
 }
 
-function sentence(r: () => number, n: number): string {
+function sentence(r: () => number, n: number, skipHead = 0): string {
   const w: string[] = [];
-  for (let i = 0; i < n; i++) w.push(pick(r, WORDS));
+  for (let i = 0; i < n; i++) w.push(zipfWord(r, skipHead));
   const s = w.join(' ');
   return s.charAt(0).toUpperCase() + s.slice(1);
 }

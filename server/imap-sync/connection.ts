@@ -40,11 +40,24 @@ export function imapPort(v: unknown): number {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : 993;
 }
 
+// Parsing the system roots again costs tens of milliseconds: one context per set of extra CAs.
+const contexts = new Map<string, tls.SecureContext>();
+
+function contextWith(ca: string[]): tls.SecureContext {
+  const key = ca.join('\n');
+  let ctx = contexts.get(key);
+  if (!ctx) {
+    ctx = tls.createSecureContext({ ca: [...tls.rootCertificates, ...ca] });
+    contexts.set(key, ctx);
+  }
+  return ctx;
+}
+
 function tlsOptions(host: string, ca: string[]): tls.ConnectionOptions {
   const opts: tls.ConnectionOptions = {};
   // SNI takes host names only
   if (!net.isIP(host.replace(/^\[|\]$/g, ''))) opts.servername = host;
-  if (ca.length) opts.ca = [...tls.rootCertificates, ...ca];
+  if (ca.length) opts.secureContext = contextWith(ca);
   return opts;
 }
 

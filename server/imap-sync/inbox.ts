@@ -108,14 +108,22 @@ async function collect(client: ImapFlow, range: string, query: FetchQueryObject,
   return out;
 }
 
+/** Downloads overlapping with parsing: the next source is on its way while one is parsed. */
+const PREFETCH_WINDOW = 4;
+
 async function prefetchBodies(h: InboxHost, uids: number[]): Promise<void> {
-  for (const uid of uids) {
-    try {
-      await fetchBodyByUid(h, uid, INBOX);
-    } catch {
-      // the body is fetched when the message is opened
+  let next = 0;
+  const worker = async () => {
+    while (next < uids.length) {
+      const uid = uids[next++];
+      try {
+        await fetchBodyByUid(h, uid, INBOX);
+      } catch {
+        // the body is fetched when the message is opened
+      }
     }
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(PREFETCH_WINDOW, uids.length) }, worker));
 }
 
 /** Once per connection, right after the INBOX is selected: catch-up, or a clean initial pass. */

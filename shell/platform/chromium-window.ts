@@ -12,7 +12,7 @@ export interface WindowHost {
   /** A navigation that a frame may make without leaving the application (its own pages, the service). */
   mayFrameLoad(url: string, mainFrame: boolean): boolean;
   initScript(win: ChromiumWindow): string | null;
-  bindBridge(win: ChromiumWindow, page: Page): Promise<void>;
+  bindBridge(win: ChromiumWindow, page: Page, cdp: CDPSession): Promise<void>;
   titleOf(win: ChromiumWindow): string;
   onDownload(page: Page): void;
   windowGone(win: ChromiumWindow): void;
@@ -60,11 +60,11 @@ export class ChromiumWindow implements ShellWindow {
     page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
     page.on('domcontentloaded', () => this.applyTitle());
     this.host.onDownload(page);
-    const script = this.host.initScript(this);
-    if (this.options.bridge) await this.host.bindBridge(this, page);
-    if (script) await page.addInitScript(script);
     const cdp = await this.host.cdpOf(page);
     this.cdp = cdp;
+    const script = this.host.initScript(this);
+    if (this.options.bridge) await this.host.bindBridge(this, page, cdp);
+    if (script) await page.addInitScript(script);
     await this.guardNavigation(cdp);
     if (this.host.headless) {
       await page.setViewportSize({ width: this.options.width, height: this.options.height });

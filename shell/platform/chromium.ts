@@ -391,23 +391,63 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return pageInitScript(pathToFileURL(this.webDir).href + '/');
   }
 
-  async bindBridge(win: ChromiumWindow, page: Page): Promise<void> {
-    await page.exposeBinding(BINDING, async (source, kind: unknown, channel: unknown, payload: unknown) => {
-      // Only the main frame of an application page in this very window may speak to the shell.
-      const frameUrl = source.frame.url();
-      if (source.page !== page || source.frame !== page.mainFrame() || !this.isAppPage(frameUrl) || win.isDestroyed()) {
-        throw new Error('appel refusé');
-      }
-      if (kind === 'open') {
-        win.requestOpen(String(payload ?? ''));
-        return null;
-      }
-      const h = this.handlers.get(String(channel));
-      if (!h || h.kind !== kind) throw new Error(`canal inconnu : ${String(channel)}`);
-      const caller: Caller = { windowId: win.id, kind: win.options.kind, url: frameUrl };
-      const out = await h.fn(caller, payload);
-      return kind === 'ask' ? (out ?? null) : null;
+  /**
+   * The bridge rides on a binding of the window's own DevTools session: present in every document from
+   * its first instant, and each call says which frame's context made it.
+   */
+  async bindBridge(win: ChromiumWindow, page: Page, cdp: CDPSession): Promise<void> {
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const mainFrameId = targetInfo.targetId;
+    const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: !!aux.isDefault });
     });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void contexts.delete(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+    cdp.on('Runtime.bindingCalled', (ev) => {
+      if (ev.name !== BINDING) return;
+      void this.serveCall(win, page, cdp, ev.executionContextId, contexts.get(ev.executionContextId), mainFrameId, ev.payload);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDING });
+  }
+
+  private async serveCall(
+    win: ChromiumWindow,
+    page: Page,
+    cdp: CDPSession,
+    contextId: number,
+    where: { frameId: string; isDefault: boolean } | undefined,
+    mainFrameId: string,
+    text: string,
+  ): Promise<void> {
+    let msg: { seq?: unknown; kind?: unknown; channel?: unknown; payload?: unknown };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const reply = (body: { result?: unknown; error?: string }) => {
+      if (msg.kind === 'tell' || msg.kind === 'open') return;
+      const expression = `globalThis.__vireoShellReply && globalThis.__vireoShellReply(${JSON.stringify({ seq: msg.seq, ...body })})`;
+      cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => {});
+    };
+    // Only the top document of an application page in this very window may speak to the shell.
+    const frameUrl = page.mainFrame().url();
+    if (!where || !where.isDefault || where.frameId !== mainFrameId || !this.isAppPage(frameUrl) || win.isDestroyed()) {
+      return reply({ error: 'appel refusé' });
+    }
+    if (msg.kind === 'open') return win.requestOpen(String(msg.payload ?? ''));
+    const h = this.handlers.get(String(msg.channel));
+    if (!h || h.kind !== msg.kind) return reply({ error: `canal inconnu : ${String(msg.channel)}` });
+    try {
+      const caller: Caller = { windowId: win.id, kind: win.options.kind, url: frameUrl };
+      const out = await h.fn(caller, msg.payload);
+      reply({ result: out === undefined ? null : JSON.parse(JSON.stringify(out)) });
+    } catch (e) {
+      reply({ error: e instanceof Error ? e.message : String(e) });
+    }
   }
 
   titleOf(win: ChromiumWindow): string {

@@ -8,19 +8,38 @@ const BRIDGE_SCRIPT = fs.readFileSync(fileURLToPath(new URL('../bridge-page.js',
 
 /**
  * Runs before the page's own scripts, in every frame. Only the top frame of an application page gets
- * `vireo`; every frame loses the raw binding. Links and scripts that would open a window hand their
- * address to the shell instead, which opens web addresses in the system's browser.
+ * `vireo`; every frame loses the raw binding. Each call travels as one JSON text on the binding and is
+ * answered through `__vireoShellReply`. Links and scripts that would open a window hand their address
+ * to the shell instead, which opens web addresses in the system's browser.
  */
 export function pageInitScript(appBase: string): string {
   return `(() => {
-  const call = window[${JSON.stringify(BINDING)}];
-  try { delete window[${JSON.stringify(BINDING)}]; } catch (e) {}
-  if (typeof call !== 'function' || window.top !== window || !location.href.startsWith(${JSON.stringify(appBase)})) return;
+  const name = ${JSON.stringify(BINDING)};
+  const raw = window[name];
+  try { delete window[name]; } catch (e) {}
+  if (typeof raw !== 'function' || window.top !== window || !location.href.startsWith(${JSON.stringify(appBase)})) return;
+  const waiting = new Map();
+  let seq = 0;
+  const call = (kind, channel, payload) => new Promise((resolve, reject) => {
+    const id = ++seq;
+    if (kind !== 'tell') waiting.set(id, { resolve, reject });
+    raw(JSON.stringify({ seq: id, kind, channel, payload: payload === undefined ? null : payload }));
+    if (kind === 'tell') resolve(null);
+  });
   let hear = null;
-  Object.defineProperty(window, '__vireoShellMessage', { value: (ch, p) => { if (hear) hear(ch, p); }, enumerable: false });
+  Object.defineProperty(window, '__vireoShellReply', {
+    value: (msg) => {
+      const w = waiting.get(msg.seq);
+      if (!w) return;
+      waiting.delete(msg.seq);
+      if ('error' in msg) w.reject(new Error(msg.error));
+      else w.resolve(msg.result);
+    },
+  });
+  Object.defineProperty(window, '__vireoShellMessage', { value: (ch, p) => { if (hear) hear(ch, p); } });
   const transport = {
-    ask: (ch, p) => call('ask', ch, p === undefined ? null : p),
-    tell: (ch, p) => { call('tell', ch, p === undefined ? null : p).catch(() => {}); },
+    ask: (ch, p) => call('ask', ch, p),
+    tell: (ch, p) => { call('tell', ch, p).catch(() => {}); },
     onMessage: (fn) => { hear = fn; },
   };
   (${BRIDGE_SCRIPT})(transport);

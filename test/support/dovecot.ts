@@ -13,7 +13,8 @@
  * for this run; `ca` holds its PEM and `caFile` its path. Nothing ever turns verification off:
  *   - imapflow clients: `new ImapFlow({ ...dc.imapOptions(user, pass) })` or `tls: dc.tlsOptions()`;
  *   - the service: pass the CA in the syncer tuning, `startService({ tuning: { syncer: { ca: dc.ca } } })`
- *     (the syncer adds it to the system roots for every connection and connection test);
+ *     (added to the system roots for the syncers' connections and for the connection tests the
+ *     routes run); a direct call takes it as an option: `testImap(settings, { ca: dc.ca })`;
  *   - a child process: `NODE_EXTRA_CA_CERTS=dc.caFile` in its environment (Node reads it only at start).
  *
  * Extending: `passdbs` replaces the password database blocks (default: the passwd-file of
