@@ -115,36 +115,41 @@ async function downloadAndStoreBody(s: BodyHost, uid: number, folder: string): P
   const cols = bodyColumns(parsed);
   const key = { account_id: s.acc.id, folder, uid };
   const st = statements(s.db);
-  const stored = st.main.run({
-    ...key,
-    body_html: cols.body_html,
-    body_text: cols.body_text,
-    snippet: cols.snippet,
-    attachments_json: cols.attachments_json,
-    has_attach: cols.has_attach,
-    message_id: cols.message_id,
-    in_reply_to: cols.in_reply_to,
-    references_json: cols.references_json,
-  }).changes;
-  // Nothing after the main update may undo it: header columns, rules and invitations fail alone.
-  try {
-    st.headers.run({
+  // One commit per body: each commit flushes a full-text segment, which costs more than the writes.
+  const store = s.db.transaction((): number => {
+    const stored = st.main.run({
       ...key,
-      importance: cols.importance,
-      list_unsub: cols.list_unsub,
-      has_dnt: cols.dispo_notif_to != null ? 1 : 0,
-      dispo_notif_to: cols.dispo_notif_to ?? '',
-    });
-  } catch {
-    // left as they were
-  }
-  if (stored) {
+      body_html: cols.body_html,
+      body_text: cols.body_text,
+      snippet: cols.snippet,
+      attachments_json: cols.attachments_json,
+      has_attach: cols.has_attach,
+      message_id: cols.message_id,
+      in_reply_to: cols.in_reply_to,
+      references_json: cols.references_json,
+    }).changes;
+    // Nothing after the main update may undo it: header columns, rules and invitations fail alone.
     try {
-      applyRulesToMailbox(s.db, s.acc.id, folder, uid);
-    } catch (e) {
-      console.error(`[sync:${s.acc.id}] règles: ${(e as Error).message}`);
+      st.headers.run({
+        ...key,
+        importance: cols.importance,
+        list_unsub: cols.list_unsub,
+        has_dnt: cols.dispo_notif_to != null ? 1 : 0,
+        dispo_notif_to: cols.dispo_notif_to ?? '',
+      });
+    } catch {
+      // left as they were
     }
-  }
+    if (stored) {
+      try {
+        applyRulesToMailbox(s.db, s.acc.id, folder, uid);
+      } catch (e) {
+        console.error(`[sync:${s.acc.id}] règles: ${(e as Error).message}`);
+      }
+    }
+    return stored;
+  });
+  store();
   for (const a of parsed.attachments) {
     if (!isCalendarPart(a) || !a.content?.length) continue;
     try {

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { isLoopbackHost } from '../net';
 import tls from 'node:tls';
 import type { ImapFlowOptions } from 'imapflow';
 
@@ -26,13 +27,7 @@ export function extraCa(): string[] {
   return processCa;
 }
 
-export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
-  if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  if (net.isIPv4(h)) return h.startsWith('127.');
-  if (net.isIPv6(h)) return h === '::1' || /^::ffff:127\./.test(h);
-  return false;
-}
+export { isLoopbackHost };
 
 /** Port from the stored value: 993 when absent or 0. */
 export function imapPort(v: unknown): number {

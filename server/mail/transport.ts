@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import { isLoopbackHost } from '../net';
 import tls from 'node:tls';
 import nodemailer from 'nodemailer';
 import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
@@ -24,13 +25,7 @@ export const SMTP_CA_SETTING = 'VIREOMAIL_SMTP_CA_FILE';
 
 export type SmtpCredential = { kind: 'password'; user: string; pass: string } | { kind: 'oauth'; user: string; accessToken: string };
 
-export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
-  if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  if (net.isIPv4(h)) return h.startsWith('127.');
-  if (net.isIPv6(h)) return h === '::1' || /^::ffff:127\./.test(h);
-  return false;
-}
+export { isLoopbackHost };
 
 /** The fixed SMTP server of an OAuth account's provider; its own `smtp_*` columns are not used. */
 export function oauthEndpoint(provider: string | null | undefined, env: Env): SmtpEndpoint {
