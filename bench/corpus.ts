@@ -175,31 +175,35 @@ export function* corpusMessages(opts: CorpusOptions): Generator<CorpusMessage> {
   let made = 0;
   for (let a = 1; a <= opts.accounts && made < opts.messages; a++) {
     const uids = new Map<string, number>();
-    const threads: string[] = [];
+    const threads: { id: string; subject: string }[] = [];
+    // A few correspondents write most of one's mail: contacts are drawn with a skewed law.
+    const contacts = Array.from({ length: 150 }, () => [pick(r, FIRST), pick(r, LAST), pick(r, DOMAINS)] as const);
     for (let i = 0; i < perAccount && made < opts.messages; i++, made++) {
       const folder = r() < 0.5 ? 'INBOX' : pick(r, folders);
       const uid = (uids.get(folder) ?? 0) + 1;
       uids.set(folder, uid);
       const bulk = r() < 0.2;
-      const first = pick(r, FIRST);
-      const last = pick(r, LAST);
+      const [first, last, domain] = contacts[Math.floor(contacts.length * r() * r())];
       const from_name = bulk ? `${pick(r, ['Lettre', 'Offres', 'Actualités'])} ${pick(r, LAST)}` : `${first} ${last}`;
       const from_addr = bulk
         ? `${pick(r, BULK)}@${pick(r, DOMAINS)}`
-        : `${first.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '')}.${last.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '')}@${pick(r, DOMAINS)}`;
-      const replyTo = threads.length && r() < 0.3 ? pick(r, threads) : '';
-      const subject = (replyTo ? 'Re: ' : pick(r, SUBJECT_HEADS)) + sentence(r, 3 + Math.floor(r() * 5)) + (bulk && r() < 0.5 ? ' — se désabonner' : '');
-      const paragraphs = 1 + Math.floor(r() * 4);
+        : `${first.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '')}.${last.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '')}@${domain}`;
+      const thread = threads.length && r() < 0.3 ? pick(r, threads) : null;
+      const replyTo = thread ? thread.id : '';
+      const fresh = sentence(r, 3 + Math.floor(r() * 5), FUNCTION_WORDS.length) + (bulk && r() < 0.5 ? ' — se désabonner' : '');
+      const subject = thread ? 'Re: ' + thread.subject : pick(r, SUBJECT_HEADS) + fresh;
+      // most mail is short, some is long
+      const paragraphs = 1 + Math.floor(r() * r() * 8);
       const paras: string[] = [];
-      for (let p = 0; p < paragraphs; p++) paras.push(sentence(r, 12 + Math.floor(r() * 40)) + '.');
+      for (let p = 0; p < paragraphs; p++) paras.push(sentence(r, 8 + Math.floor(r() * 45)) + '.');
       const body_text = `Bonjour,\n\n${paras.join('\n\n')}\n\nCordialement,\n${from_name}`;
       const body_html = r() < 0.6 ? `<html><body><p>Bonjour,</p>${paras.map((p) => `<p>${p}</p>`).join('')}<p>Cordialement,<br>${from_name}</p></body></html>` : '';
       const attach = r() < 0.15;
       const attachments = attach
-        ? [{ idx: 0, filename: `${pick(r, WORDS)}-${uid}.pdf`, size: 20_000 + Math.floor(r() * 2_000_000), contentType: 'application/pdf' }]
+        ? [{ idx: 0, filename: `${zipfWord(r, FUNCTION_WORDS.length)}-${uid}.pdf`, size: 20_000 + Math.floor(r() * r() * 2_000_000), contentType: 'application/pdf' }]
         : [];
       const message_id = `m${a}.${folder.toLowerCase()}.${uid}@${pick(r, DOMAINS)}`;
-      if (r() < 0.2) threads.push(message_id);
+      if (!thread && r() < 0.2) threads.push({ id: message_id, subject: fresh });
       if (threads.length > 200) threads.shift();
       const date = now - Math.floor((i / perAccount) * span) - Math.floor(r() * 3_600_000);
       yield {
@@ -234,7 +238,7 @@ export function* corpusMessages(opts: CorpusOptions): Generator<CorpusMessage> {
  */
 export function corpusStore(opts: CorpusOptions, dest: string): string {
   fs.mkdirSync(BENCH_DATA, { recursive: true });
-  const key = `corpus-${opts.accounts}x${opts.messages}-s${opts.seed ?? 42}.db`;
+  const key = `corpus-v${CORPUS_VERSION}-${opts.accounts}x${opts.messages}-s${opts.seed ?? 42}.db`;
   const master = path.join(BENCH_DATA, key);
   if (!fs.existsSync(master)) {
     const tmp = master + '.part';

@@ -29,9 +29,13 @@ interface Delay {
 async function watched(fn: () => Promise<unknown>): Promise<Delay> {
   const h = monitorEventLoopDelay({ resolution: 10 });
   h.enable();
+  // the monitor counts from its first tick: a block that starts before it would go unseen
+  await new Promise((r) => setTimeout(r, 25));
   const t = performance.now();
   await fn();
   const ms = performance.now() - t;
+  // a loop blocked until now is recorded when its timer finally fires: let it fire
+  await new Promise((r) => setTimeout(r, 30));
   h.disable();
   // the histogram counts in nanoseconds and includes the resolution itself
   return { p99: Math.max(0, h.percentile(99) / 1e6 - 10), max: Math.max(0, h.max / 1e6 - 10), ms };
@@ -107,7 +111,7 @@ try {
   const fields = ['any', 'from', 'subject', 'snippet'];
   for (let i = 0; i < 50; i++) {
     // mid-frequency words: a rule that matches nearly every message or none is not what people write
-    const pattern = i % 5 === 0 ? ['Martin', 'newsletter', 'exemple.fr', 'Chloé', 'Dubois'][(i / 5) % 5] : words[20 + Math.floor(r() * 600)];
+    const pattern = i % 5 === 0 ? ['Martin', 'newsletter', 'exemple.fr', 'Chloé', 'Dubois'][(i / 5) % 5] : words[100 + Math.floor(r() * 1000)];
     const actions = [{ seen: true }, { flagged: true }, { tagKey: `T${i}`, tagColor: '#3366cc' }, { snoozeMinutes: 60 }][i % 4];
     const res = await svc.api('POST', '/api/rules', { name: `Règle ${i}`, field: fields[i % 4], pattern, actions });
     if (res.status >= 300) throw new Error(`règle refusée: ${res.status} ${JSON.stringify(res.body)}`);

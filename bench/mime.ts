@@ -13,7 +13,7 @@ function wrap76(b64: string): string {
 }
 
 /** Same message, same bytes: attachment content is derived from the message's own fields. */
-export function toRaw(m: CorpusMessage, to = 'moi@exemple.fr'): string {
+export function toRaw(m: CorpusMessage, to = 'moi@exemple.fr', attachBytesMax = ATTACH_BYTES_MAX): string {
   const date = new Date(m.date).toUTCString().replace('GMT', '+0000');
   const head = [
     `From: ${encodeWord(m.from_name)} <${m.from_addr}>`,
@@ -31,7 +31,7 @@ export function toRaw(m: CorpusMessage, to = 'moi@exemple.fr'): string {
   if (atts.length) {
     const parts = atts.map((a) => {
       const seed = Buffer.from(`%PDF-1.4 ${m.message_id} ${a.filename}\n`);
-      const n = Math.min(a.size, ATTACH_BYTES_MAX);
+      const n = Math.min(a.size, attachBytesMax);
       const bytes = Buffer.alloc(n);
       for (let i = 0; i < n; i += seed.length) seed.copy(bytes, i);
       return `--mix\nContent-Type: ${a.contentType}; name="${a.filename}"\nContent-Disposition: attachment; filename="${a.filename}"\nContent-Transfer-Encoding: base64\n\n${wrap76(bytes.toString('base64'))}\n`;

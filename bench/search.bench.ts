@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync, execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { corpusStore, corpusMessages, BENCH_DATA, type CorpusOptions } from './corpus';
-import { figures } from './stats';
+import { corpusStore, corpusMessages, BENCH_DATA, CORPUS_VERSION, type CorpusOptions } from './corpus';
+import { figures, printTable } from './stats';
 import { startService } from '../test/support/service';
 
 const N = Number(process.env.BENCH_MESSAGES ?? 200_000);
@@ -49,7 +49,7 @@ function rfc822(m: ReturnType<typeof corpusMessages> extends Generator<infer T> 
 
 /** The same corpus as a notmuch database, built once under bench/.data. */
 function notmuchCorpus(): string {
-  const root = path.join(BENCH_DATA, `notmuch-${OPTS.accounts}x${N}`);
+  const root = path.join(BENCH_DATA, `notmuch-v${CORPUS_VERSION}-${OPTS.accounts}x${N}`);
   const config = path.join(root, 'config');
   if (fs.existsSync(path.join(root, 'ready'))) return config;
   fs.rmSync(root, { recursive: true, force: true });
@@ -70,7 +70,8 @@ async function main() {
   const svc = await startService({ dbPath });
   const haveNotmuch = ensureNotmuch();
   const config = haveNotmuch ? notmuchCorpus() : '';
-  const rows: string[][] = [['requête', 'service p50', 'p95', 'résultats', 'notmuch p50', 'ratio', 'objectif ≤ 0.5']];
+  const rows: Parameters<typeof printTable>[0] = [];
+  const ratios: string[] = [];
   for (const [name, q] of QUERIES) {
     const svcTimes: number[] = [];
     let count = 0;
@@ -92,10 +93,12 @@ async function main() {
     }
     const s = figures(svcTimes);
     const n = nm.length ? figures(nm).median : NaN;
-    rows.push([name, s.median.toFixed(2), s.p95.toFixed(2), String(count), n.toFixed(1), (s.median / n).toFixed(3), s.median / n <= 0.5 ? 'oui' : 'NON']);
+    rows.push({ name: `service: ${name} (${count} résultats)`, samples: svcTimes, goal: nm.length ? `≤ ${(n * 0.5).toFixed(1)} (0.5 × notmuch)` : '≤ 0.5 × notmuch' });
+    if (nm.length) rows.push({ name: `notmuch: ${name}`, samples: nm });
+    ratios.push(`${name}: ${(s.median / n).toFixed(3)} ${s.median / n <= 0.5 ? 'atteint' : 'MANQUÉ'}`);
   }
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
+  printTable(rows);
+  console.log(`rapports des médianes service / notmuch (objectif ≤ 0.5): ${ratios.join('; ')}`);
   console.log(`${N} messages, ${RUNS} requêtes par ligne; machine: ${os.cpus().length} cœurs, ${new Date().toISOString().slice(0, 10)}`);
   await svc.close();
   fs.rmSync(dir, { recursive: true, force: true });

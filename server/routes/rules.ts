@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { wrap, fail, idParam, bodyOf } from '../http';
-import { sanitizeRulePayload, ruleRow, applyRulesToAll, setRuleFlagSink, type RulePayload, type RuleRow } from '../rules';
+import { sanitizeRulePayload, ruleRow, applyRulesToAllInSlices, setRuleFlagSink, type RulePayload, type RuleRow } from '../rules';
 import type { RuleRecord, RulesApplyReply } from '../../model/rule';
 
 function checkPayload(p: RulePayload): void {
@@ -90,8 +90,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(
     '/api/rules/apply',
-    wrap((req): RulesApplyReply => {
-      const n = applyRulesToAll(db, bodyOf<{ limit: number }>(req).limit);
+    wrap(async (req): Promise<RulesApplyReply> => {
+      const n = await applyRulesToAllInSlices(db, bodyOf<{ limit: number }>(req).limit);
       changed({ changed: n });
       return { ok: true, changed: n };
     }),

@@ -4,6 +4,8 @@ import { gatherEffect, type ActiveRule, type RuleTarget } from './match';
 
 export const APPLY_ALL_DEFAULT = 5_000;
 export const APPLY_ALL_MAX = 20_000;
+/** Messages per slice of apply-now: one slice holds the event loop for a few milliseconds only. */
+export const APPLY_SLICE = 200;
 
 /** A read or flag mark that a rule set locally and that the IMAP server must learn too. */
 export interface RuleFlagChange {
@@ -70,9 +72,14 @@ export function loadActiveRules(db: Db): ActiveRule[] {
 }
 
 /** Applies the rules to each message in turn; `next` yields the rows (lazily for apply-now). */
-function applyTo(db: Db, count: number, next: (i: number) => RuleTarget | undefined, now: number): number {
+function applyTo(
+  db: Db,
+  count: number,
+  next: (i: number) => RuleTarget | undefined,
+  now: number,
+  rules: ActiveRule[] = count ? loadActiveRules(db) : [],
+): number {
   if (!count) return 0;
-  const rules = loadActiveRules(db);
   if (!rules.length) return 0;
   const st = statements(db);
   const toServer: RuleFlagChange[] = [];
@@ -149,4 +156,24 @@ export function applyRulesToAll(db: Db, limit?: unknown, now = Date.now()): numb
   const ids = st.newestIds.all(applyAllLimit(limit));
   // Rows are read one at a time inside the transaction so that 20,000 bodies never sit in memory together.
   return applyTo(db, ids.length, (i) => st.byId.get(ids[i]), now);
+}
+
+/**
+ * Apply now, a slice at a time, handing the event loop back between slices so that the service
+ * keeps answering (and syncing) while 20,000 messages go through the rules. Each slice is its own
+ * transaction; rows are read fresh, so a change made between slices is not overwritten.
+ */
+export async function applyRulesToAllInSlices(db: Db, limit?: unknown, now = Date.now(), slice = APPLY_SLICE): Promise<number> {
+  const st = statements(db);
+  const ids = st.newestIds.all(applyAllLimit(limit));
+  const rules = ids.length ? loadActiveRules(db) : [];
+  if (!rules.length) return 0;
+  const step = Math.max(1, Math.floor(slice));
+  let changed = 0;
+  for (let start = 0; start < ids.length; start += step) {
+    if (start) await new Promise((resolve) => setImmediate(resolve));
+    const part = ids.slice(start, start + step);
+    changed += applyTo(db, part.length, (i) => st.byId.get(part[i]), now, rules);
+  }
+  return changed;
 }

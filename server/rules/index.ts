@@ -15,11 +15,13 @@ export {
   applyRulesToMessage,
   applyRulesToMailbox,
   applyRulesToAll,
+  applyRulesToAllInSlices,
   applyAllLimit,
   loadActiveRules,
   setRuleFlagSink,
   APPLY_ALL_DEFAULT,
   APPLY_ALL_MAX,
+  APPLY_SLICE,
   type RuleFlagChange,
   type RuleFlagSink,
 } from './apply';

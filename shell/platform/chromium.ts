@@ -15,7 +15,9 @@ import { openKeyring } from './keyring';
 import { nodeChildren } from './node-child';
 import { TrayModel } from './tray-model';
 import { defaultDownloadsDir, defaultProfileDir, findChromium, hasDisplay, openInSystemBrowser, windowsTools } from './system';
-import { pageInitScript, BINDING } from './page-script';
+import { pageInitScript } from './page-script';
+import { appPageUrl, isAppPageOf, frameMayLoad } from './app-pages';
+import { attachBridge, saveDownloads, type Handler } from './chromium-bridge';
 
 export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -38,7 +40,6 @@ export interface ChromiumOptions {
   log?: (line: string) => void;
 }
 
-type Handler = { kind: 'ask' | 'tell'; fn: (caller: Caller, payload: unknown) => unknown };
 
 export class ChromiumPlatform implements Platform, WindowHost {
   readonly name = 'chromium';
@@ -241,7 +242,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.exited = true;
     const ctx = this.context;
     this.context = null;
-    if (ctx) await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 3_000))]);
+    // Chromium writes its profile out while it closes; a hung browser still must not keep the program.
+    if (ctx) await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 10_000))]);
     this.lock?.release();
     if (this.relaunchOnExit) {
       spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env }).unref();
@@ -355,35 +357,15 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   pageUrl(source: PageSource): string {
-    if ('blank' in source) return 'about:blank';
-    const file = path.resolve(this.webDir, source.page);
-    if (!file.startsWith(this.webDir + path.sep)) throw new Error('page hors de l\'application');
-    const url = pathToFileURL(file);
-    if (source.query) url.search = source.query;
-    return url.href;
+    return appPageUrl(this.webDir, source);
   }
 
-  /** The application's own pages: files under its `web/` folder, nothing else. */
   isAppPage(url: string): boolean {
-    try {
-      const u = new URL(url);
-      if (u.protocol !== 'file:') return false;
-      return fileURLToPath(u).startsWith(this.webDir + path.sep);
-    } catch {
-      return false;
-    }
+    return isAppPageOf(this.webDir, url);
   }
 
   mayFrameLoad(url: string, mainFrame: boolean): boolean {
-    if (url === 'about:blank' || this.isAppPage(url)) return true;
-    if (mainFrame) return false;
-    // Embedded frames may show what the local service serves (attachments), nothing from outside.
-    try {
-      const u = new URL(url);
-      return (u.protocol === 'http:' || u.protocol === 'https:') && (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]');
-    } catch {
-      return false;
-    }
+    return frameMayLoad(this.webDir, url, mainFrame);
   }
 
   initScript(win: ChromiumWindow): string | null {
@@ -391,63 +373,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return pageInitScript(pathToFileURL(this.webDir).href + '/');
   }
 
-  /**
-   * The bridge rides on a binding of the window's own DevTools session: present in every document from
-   * its first instant, and each call says which frame's context made it.
-   */
-  async bindBridge(win: ChromiumWindow, page: Page, cdp: CDPSession): Promise<void> {
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    const mainFrameId = targetInfo.targetId;
-    const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: !!aux.isDefault });
-    });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void contexts.delete(executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
-    cdp.on('Runtime.bindingCalled', (ev) => {
-      if (ev.name !== BINDING) return;
-      void this.serveCall(win, page, cdp, ev.executionContextId, contexts.get(ev.executionContextId), mainFrameId, ev.payload);
-    });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: BINDING });
-  }
-
-  private async serveCall(
-    win: ChromiumWindow,
-    page: Page,
-    cdp: CDPSession,
-    contextId: number,
-    where: { frameId: string; isDefault: boolean } | undefined,
-    mainFrameId: string,
-    text: string,
-  ): Promise<void> {
-    let msg: { seq?: unknown; kind?: unknown; channel?: unknown; payload?: unknown };
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const reply = (body: { result?: unknown; error?: string }) => {
-      if (msg.kind === 'tell' || msg.kind === 'open') return;
-      const expression = `globalThis.__vireoShellReply && globalThis.__vireoShellReply(${JSON.stringify({ seq: msg.seq, ...body })})`;
-      cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => {});
-    };
-    // Only the top document of an application page in this very window may speak to the shell.
-    const frameUrl = page.mainFrame().url();
-    if (!where || !where.isDefault || where.frameId !== mainFrameId || !this.isAppPage(frameUrl) || win.isDestroyed()) {
-      return reply({ error: 'appel refusé' });
-    }
-    if (msg.kind === 'open') return win.requestOpen(String(msg.payload ?? ''));
-    const h = this.handlers.get(String(msg.channel));
-    if (!h || h.kind !== msg.kind) return reply({ error: `canal inconnu : ${String(msg.channel)}` });
-    try {
-      const caller: Caller = { windowId: win.id, kind: win.options.kind, url: frameUrl };
-      const out = await h.fn(caller, msg.payload);
-      reply({ result: out === undefined ? null : JSON.parse(JSON.stringify(out)) });
-    } catch (e) {
-      reply({ error: e instanceof Error ? e.message : String(e) });
-    }
+  bindBridge(win: ChromiumWindow, page: Page, cdp: CDPSession): Promise<void> {
+    return attachBridge({ win, page, cdp, handlers: this.handlers, isAppPage: (url) => this.isAppPage(url) });
   }
 
   titleOf(win: ChromiumWindow): string {
@@ -456,19 +383,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   onDownload(page: Page): void {
-    page.on('download', (d) => {
-      const dir = defaultDownloadsDir(this.env);
-      const name = path.basename(d.suggestedFilename() || 'fichier').replace(/^\.+/, '') || 'fichier';
-      void (async () => {
-        fs.mkdirSync(dir, { recursive: true });
-        let target = path.join(dir, name);
-        for (let i = 1; fs.existsSync(target); i++) {
-          const ext = path.extname(name);
-          target = path.join(dir, `${path.basename(name, ext)} (${i})${ext}`);
-        }
-        await d.saveAs(target);
-      })().catch((e) => this.log(`[main] téléchargement: ${(e as Error).message}`));
-    });
+    saveDownloads(page, defaultDownloadsDir(this.env), (l) => this.log(l));
   }
 
   // ---- tray, images, browser ------------------------------------------------------------------

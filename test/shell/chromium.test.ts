@@ -9,7 +9,7 @@ import { ChromiumPlatform } from '../../shell/platform/chromium';
 import type { ChromiumWindow } from '../../shell/platform/chromium-window';
 import type { Caller, WindowOptions } from '../../shell/platform';
 import { EMPTY_IMAGE } from '../../shell/platform';
-import { tempProfile, until, tick } from './helpers';
+import { removeProfileDir, tempProfile, until, tick } from './helpers';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..', '..');
@@ -63,7 +63,7 @@ before(async () => {
 after(async () => {
   platform.app.quit();
   await until(() => exits.length > 0, 10_000, 'platform exit');
-  fs.rmSync(root, { recursive: true, force: true });
+  await removeProfileDir(root);
 });
 
 async function openWin(kind: WindowOptions['kind'], page = 'index.html', over: Partial<WindowOptions> = {}): Promise<ChromiumWindow> {

@@ -12,7 +12,7 @@ import type { ChromiumWindow } from '../../shell/platform/chromium-window';
 import { startShell } from '../../shell/main';
 import type { Shell } from '../../shell/state';
 import { corpusStore } from '../../bench/corpus';
-import { tempProfile, until, capture } from './helpers';
+import { removeProfileDir, tempProfile, until, capture } from './helpers';
 import { pidsWithEnv, cmdline, alive, portOpen } from './procs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -80,7 +80,7 @@ after(async () => {
   if (!exits.length) platform.app.quit();
   await until(() => exits.length > 0, 15_000, 'shell exit').catch(() => {});
   for (const pid of pidsWithEnv(`VIREOMAIL_DB=${dbPath}`)) if (alive(pid)) process.kill(pid, 'SIGKILL');
-  fs.rmSync(root, { recursive: true, force: true });
+  await removeProfileDir(root);
 });
 
 test('the shell runs the real service as its child, on loopback, behind a fresh token', async () => {

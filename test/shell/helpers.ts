@@ -45,3 +45,12 @@ export async function until(cond: () => boolean | Promise<boolean>, timeoutMs = 
     await tick(20);
   }
 }
+
+/** Removes a folder that a closing Chromium may still be writing its profile into. */
+export async function removeProfileDir(dir: string): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    await tick(200);
+    if (!fs.existsSync(dir)) return;
+  }
+}

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { openDb, type Db, type MessageRow } from '../../../server/db';
 import {
   applyRulesToAll,
+  applyRulesToAllInSlices,
   applyRulesToMailbox,
   applyRulesToMessage,
   applyRulesToRows,
@@ -155,4 +156,28 @@ test('marks newly set by rules are handed to the server sink, once per message',
     console.error = err;
   }
   assert.equal(get(other).seen, 1);
+});
+
+test('apply now in slices changes the same rows as in one go, and lets the event loop turn between slices', async () => {
+  addRule('lot', { tagKey: 'LOT' });
+  addRule('urgent', { flagged: true }, { field: 'subject' });
+  const base = 1_600_000_000_000;
+  for (let i = 0; i < 45; i++) addMessage({ subject: `${i % 3 ? 'lot' : 'urgent'} ${i}`, date: base + i * 1000 });
+  const snapshot = () => db.prepare('SELECT id, flagged, rule_tag_key FROM messages ORDER BY id').all();
+  const fresh = () => db.prepare('UPDATE messages SET flagged = 0, rule_tag_key = \'\'').run();
+
+  const whole = applyRulesToAll(db, 40);
+  const expected = snapshot();
+  fresh();
+  // a callback queued for the next turn of the loop runs before the last slice when slices yield
+  let turned = false;
+  setImmediate(() => (turned = true));
+  const sliced = await applyRulesToAllInSlices(db, 40, Date.now(), 7);
+  assert.ok(turned, 'the loop never turned during apply now');
+  assert.equal(sliced, whole);
+  assert.equal(whole, 40);
+  assert.deepEqual(snapshot(), expected);
+  // nothing at all without a rule
+  db.prepare('DELETE FROM mail_rules').run();
+  assert.equal(await applyRulesToAllInSlices(db, 40), 0);
 });
