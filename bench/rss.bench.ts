@@ -6,13 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
-import { spawn } from 'node:child_process';
+import { spawn, execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { startDovecot } from '../test/support/dovecot';
 import { openStore } from '../server/db';
 import { vaultFromEnv } from '../server/crypto';
-import * as esbuild from 'esbuild';
 import { BENCH_DATA, corpusMessages, corpusStore, type CorpusMessage, type CorpusOptions } from './corpus';
 import { toRaw } from './mime';
 import { printTable } from './stats';
@@ -142,11 +141,11 @@ try {
     if (c.exitCode === null) c.kill('SIGKILL');
   };
 
-  // as `npm start` runs it (TypeScript compiled on the fly), then as one prebuilt JavaScript file
+  // the sources under the TypeScript loader (npm run service), then the prebuilt file that the
+  // desktop program starts (server/service.mjs, made by scripts/build-service.mjs)
   await measure('service via tsx', ['--import', 'tsx', path.join(ROOT, 'server/server.ts')]);
-  const built = path.join(BENCH_DATA, 'build', 'server', 'server.js');
-  await esbuild.build({ entryPoints: [path.join(ROOT, 'server/server.ts')], outfile: built, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'error' });
-  await measure('service précompilé (node seul)', [built]);
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build-service.mjs')]);
+  await measure('service précompilé (node seul)', [path.join(ROOT, 'server/service.mjs')]);
   console.log(`[bench] ${cached} messages en cache, ${ACCOUNTS} comptes`);
   printTable(rows);
 } finally {

@@ -11,5 +11,6 @@ fi
 
 # the front's scripts (web/js/ is built output)
 node scripts/build-web.mjs
+node scripts/build-service.mjs
 
 bash scripts/install-packages.sh dovecot chromium "$@"

@@ -8,4 +8,6 @@ if [ -z "${VIREO_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   bash scripts/install-packages.sh chromium || echo "[main] installation de Chromium impossible" >&2
 fi
 [ -f web/js/app.js ] || node scripts/build-web.mjs
+# the service runs prebuilt; rebuilt each time so that it never lags behind its sources
+node scripts/build-service.mjs
 exec node_modules/.bin/tsx shell/main.ts "$@"

@@ -16,7 +16,7 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
 }
 
 const entry = process.argv[1] ?? '';
-if (/server[\\/]server\.(ts|js)$/.test(entry)) {
+if (/server[\\/](server\.(ts|js)|service\.mjs)$/.test(entry)) {
   main().catch((e) => {
     console.error(`[vireomail] ${(e as Error).message}`);
     process.exit(1);

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -29,6 +30,12 @@ export function keyRefusalText(file: string, cause: string): string {
   );
 }
 
+/** The prebuilt service when the install made one (lighter, quicker to start), else its sources. */
+export function serviceScript(appDir: string): string {
+  const bundle = path.join(appDir, 'server', 'service.mjs');
+  return fs.existsSync(bundle) ? bundle : path.join(appDir, 'server', 'server.ts');
+}
+
 /** Launches the local service and waits until it answers, exits or the attempts run out; never throws. */
 export async function startLocalBackend(sh: Shell): Promise<void> {
   if (!sh.localMode) return;
@@ -54,7 +61,7 @@ export async function startLocalBackend(sh: Shell): Promise<void> {
   let child: ChildHandle;
   try {
     child = sh.platform.processes.fork({
-      script: path.join(appDir, 'server', 'server.ts'),
+      script: serviceScript(appDir),
       args: ['--port', String(port)],
       env: {
         ...sh.env,

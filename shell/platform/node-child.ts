@@ -4,14 +4,15 @@ import type { ChildHandle, ChildProcesses, ForkOptions } from './index';
 
 const GUARD = fileURLToPath(new URL('./child-guard.mjs', import.meta.url));
 
-/** Children run on the shell's own Node, with the TypeScript loader, under their process label. */
+/** Children run on the shell's own Node (with the TypeScript loader for .ts scripts), under their process label. */
 export const nodeChildren: ChildProcesses = {
   fork(opts: ForkOptions): ChildHandle {
     const child = fork(opts.script, opts.args, {
       cwd: opts.cwd,
       env: opts.env as NodeJS.ProcessEnv,
       execPath: process.execPath,
-      execArgv: ['--import', GUARD, '--import', 'tsx', `--title=${opts.label}`],
+      // A prebuilt script runs on plain node; TypeScript sources need the loader.
+      execArgv: ['--import', GUARD, ...(opts.script.endsWith('.ts') ? ['--import', 'tsx'] : []), `--title=${opts.label}`],
       stdio: opts.output === 'inherit' ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'ignore', 'ignore', 'ipc'],
       serialization: 'json',
     });

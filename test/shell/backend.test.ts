@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import http from 'node:http';
 import path from 'node:path';
-import { freePort, startLocalBackend, stopLocalBackend, SERVICE_LABEL } from '../../shell/backend';
+import os from 'node:os';
+import { freePort, startLocalBackend, stopLocalBackend, serviceScript, SERVICE_LABEL } from '../../shell/backend';
 import { readSettings } from '../../shell/settings';
 import { KEY_FILE } from '../../shell/vault-key';
 import type { FakeChild } from '../../shell/platform/fake';
@@ -239,6 +240,20 @@ describe('stopLocalBackend', () => {
       assert.equal(f.sh.service.port, port);
     } finally {
       f.cleanup();
+    }
+  });
+});
+
+describe('serviceScript', () => {
+  test('the prebuilt service when the install made one, else the sources', () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vireo-app-'));
+    try {
+      fs.mkdirSync(path.join(appDir, 'server'));
+      assert.equal(serviceScript(appDir), path.join(appDir, 'server', 'server.ts'));
+      fs.writeFileSync(path.join(appDir, 'server', 'service.mjs'), '');
+      assert.equal(serviceScript(appDir), path.join(appDir, 'server', 'service.mjs'));
+    } finally {
+      fs.rmSync(appDir, { recursive: true, force: true });
     }
   });
 });

@@ -41,6 +41,8 @@ export interface DovecotOptions {
   passdbs?: string[];
   /** false: no TLS at all (no implicit TLS port, no STARTTLS); default true. */
   ssl?: boolean;
+  /** Address the listeners bind; default 127.0.0.1 (another one lets a test reach it as a remote host). */
+  listen?: string;
 }
 
 export interface MailSpec {
@@ -237,7 +239,7 @@ log_path = ${dir}/dovecot.log
 info_log_path = ${dir}/dovecot.log
 debug_log_path = ${dir}/dovecot.log
 protocols = imap
-listen = 127.0.0.1
+listen = ${opts.listen ?? '127.0.0.1'}
 default_internal_user = ${id.internalUser}
 default_internal_group = ${id.internalGroup}
 default_login_user = ${id.loginUser}
@@ -266,11 +268,11 @@ userdb {
 }
 service imap-login {
   inet_listener imap {
-    address = 127.0.0.1
+    address = ${opts.listen ?? '127.0.0.1'}
     port = ${o.plainPort}
   }
   inet_listener imaps {
-    address = 127.0.0.1
+    address = ${opts.listen ?? '127.0.0.1'}
     port = ${ssl ? o.port : 0}
     ssl = yes
   }
@@ -313,9 +315,9 @@ function chownTree(p: string, uid: number, gid: number): void {
 }
 
 /** Waits for the IMAP greeting on a plain port. */
-async function greets(port: number): Promise<boolean> {
+async function greets(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
-    const sock = net.connect(port, '127.0.0.1');
+    const sock = net.connect(port, host);
     const done = (ok: boolean) => {
       sock.destroy();
       resolve(ok);
@@ -328,6 +330,7 @@ async function greets(port: number): Promise<boolean> {
 
 export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> {
   installExitHook();
+  const host = opts.listen ?? '127.0.0.1';
   const id = identity();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vireo-dovecot-'));
   dirs.add(dir); // removed at process exit
@@ -372,10 +375,13 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
 
   const doveadm = (...args: string[]) => run('doveadm', ['-c', confFile, ...args]);
 
+  // Without TLS the harness's own clients speak plain IMAP on the plain port.
+  const sslOn = opts.ssl !== false;
   const imapOptions = (user: string, pass: string, extra: Partial<ImapFlowOptions> = {}): ImapFlowOptions => ({
-    host: '127.0.0.1',
-    port,
-    secure: true,
+    host,
+    port: sslOn ? port : plainPort,
+    secure: sslOn,
+    ...(sslOn ? {} : { doSTARTTLS: false }),
     auth: { user, pass },
     tls: { ca: certs.ca },
     logger: false,
@@ -450,7 +456,7 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     const deadline = Date.now() + 15_000;
     while (Date.now() < deadline) {
       if (!child) throw new Error(`dovecot ne démarre pas: ${stderr}\n${tail(40)}`);
-      if (await greets(plainPort)) return;
+      if (await greets(plainPort, host)) return;
       await new Promise((r) => setTimeout(r, 50));
     }
     throw new Error(`dovecot ne répond pas: ${stderr}\n${tail(40)}`);
@@ -475,7 +481,7 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     clearTimeout(forced);
     // dovecot's children may hold the listeners a moment longer
     const deadline = Date.now() + 5000;
-    while (Date.now() < deadline && (await greets(plainPort))) await new Promise((r) => setTimeout(r, 50));
+    while (Date.now() < deadline && (await greets(plainPort, host))) await new Promise((r) => setTimeout(r, 50));
   }
 
   const tail = (lines = 30) => {
@@ -490,7 +496,7 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
   let fillSeq = 0;
 
   const dc: Dovecot = {
-    host: '127.0.0.1',
+    host,
     port,
     plainPort,
     ca: certs.ca,
