@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { corpusStore } from './corpus';
 import { printTable } from './stats';
@@ -15,7 +15,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 async function healthAfterSpawn(dbPath: string, port: number): Promise<number> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/server.ts'), '--port', String(port)], {
+  // the prebuilt service, as the desktop program starts it
+  const child = spawn(process.execPath, [path.join(ROOT, 'server/service.mjs'), '--port', String(port)], {
     env: { ...process.env, VIREOMAIL_DB: dbPath, VIREOMAIL_LOCAL: '1', VIREOMAIL_TOKEN: 'bench' },
     stdio: 'ignore',
   });
@@ -35,6 +36,7 @@ async function healthAfterSpawn(dbPath: string, port: number): Promise<number> {
   }
 }
 
+execFileSync(process.execPath, [path.join(ROOT, 'scripts/build-service.mjs')]);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vireo-bench-open-'));
 const rows: { name: string; samples: number[]; goal?: string }[] = [];
 for (const n of [20_000, 200_000]) {

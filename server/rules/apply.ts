@@ -140,9 +140,21 @@ export function applyRulesToMessage(db: Db, messageId: number, now = Date.now())
   return m ? applyRulesToRows(db, [m], now) : 0;
 }
 
-export function applyRulesToMailbox(db: Db, accountId: number, folder: string, uid: number, now = Date.now()): number {
+/**
+ * `rules`, when given, are the active rules a caller loaded once for a whole pass; with none of
+ * them the message is not even read.
+ */
+export function applyRulesToMailbox(
+  db: Db,
+  accountId: number,
+  folder: string,
+  uid: number,
+  now = Date.now(),
+  rules?: ActiveRule[],
+): number {
+  if (rules && !rules.length) return 0;
   const m = statements(db).byMailbox.get(accountId, folder, uid);
-  return m ? applyRulesToRows(db, [m], now) : 0;
+  return m ? applyTo(db, 1, () => m, now, rules) : 0;
 }
 
 export function applyAllLimit(limit: unknown): number {
