@@ -25,13 +25,16 @@ function statements(db: Db): Statements {
   let s = cache.get(db);
   if (s) return s;
   const accounts = db.prepare('SELECT * FROM accounts ORDER BY position, id');
-  // Total as all inbox mail minus what is snoozed now: both counts run on index ranges alone.
+  // Each count is all inbox mail (or all unread) minus what is snoozed now: every term is a bare
+  // index range, with no per-row test of the snooze time.
   const counts = db.prepare(
     `SELECT
        (SELECT count(*) FROM messages WHERE account_id = @id AND folder = 'INBOX')
        - (SELECT count(*) FROM messages WHERE account_id = @id AND folder = 'INBOX' AND snoozed_until > 0 AND snoozed_until > @now)
          AS total,
-       (SELECT count(*) FROM messages WHERE account_id = @id AND folder = 'INBOX' AND seen = 0 AND ${VISIBLE}) AS unread`,
+       (SELECT count(*) FROM messages WHERE account_id = @id AND folder = 'INBOX' AND seen = 0)
+       - (SELECT count(*) FROM messages WHERE account_id = @id AND folder = 'INBOX' AND seen = 0 AND snoozed_until > 0 AND snoozed_until > @now)
+         AS unread`,
   );
   const recent = db.prepare(
     `SELECT ${LIST_COLUMNS} FROM messages WHERE account_id = @id AND folder = 'INBOX' AND ${VISIBLE}

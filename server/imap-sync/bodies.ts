@@ -2,7 +2,7 @@ import type { ImapFlow } from 'imapflow';
 import type { Db } from '../db';
 import type { Broadcast } from '../../model/events';
 import type { AttachmentInfo } from '../../model/message';
-import { applyRulesToMailbox } from '../rules';
+import { applyRulesToMailbox, loadActiveRules, type ActiveRule } from '../rules';
 import { importInvitations } from '../calendar';
 import { parseMessage, type ParsedMessage } from './parse';
 import { bodyColumns, isCalendarPart } from './body-columns';
@@ -108,48 +108,48 @@ function publicBody(p: ParsedMessage): ParsedBody {
   return { ...p, attachments: p.attachments.map(({ idx, filename, size, contentType }) => ({ idx, filename, size, contentType })) };
 }
 
-/** Downloads, parses and stores the body of one message in the selected mailbox. */
-async function downloadAndStoreBody(s: BodyHost, uid: number, folder: string): Promise<ParsedBody> {
-  const source = await downloadSource(liveClient(s), uid);
-  const parsed = await parseMessage(source);
+/**
+ * Writes one parsed body; throws only when the main update fails. Header columns and rules fail
+ * alone, so that nothing after the main update can undo it.
+ */
+function writeBody(s: BodyHost, folder: string, uid: number, parsed: ParsedMessage, rules?: ActiveRule[]): number {
   const cols = bodyColumns(parsed);
   const key = { account_id: s.acc.id, folder, uid };
   const st = statements(s.db);
-  // One commit per body: each commit flushes a full-text segment, which costs more than the writes.
-  const store = s.db.transaction((): number => {
-    const stored = st.main.run({
+  const stored = st.main.run({
+    ...key,
+    body_html: cols.body_html,
+    body_text: cols.body_text,
+    snippet: cols.snippet,
+    attachments_json: cols.attachments_json,
+    has_attach: cols.has_attach,
+    message_id: cols.message_id,
+    in_reply_to: cols.in_reply_to,
+    references_json: cols.references_json,
+  }).changes;
+  try {
+    st.headers.run({
       ...key,
-      body_html: cols.body_html,
-      body_text: cols.body_text,
-      snippet: cols.snippet,
-      attachments_json: cols.attachments_json,
-      has_attach: cols.has_attach,
-      message_id: cols.message_id,
-      in_reply_to: cols.in_reply_to,
-      references_json: cols.references_json,
-    }).changes;
-    // Nothing after the main update may undo it: header columns, rules and invitations fail alone.
+      importance: cols.importance,
+      list_unsub: cols.list_unsub,
+      has_dnt: cols.dispo_notif_to != null ? 1 : 0,
+      dispo_notif_to: cols.dispo_notif_to ?? '',
+    });
+  } catch {
+    // left as they were
+  }
+  if (stored) {
     try {
-      st.headers.run({
-        ...key,
-        importance: cols.importance,
-        list_unsub: cols.list_unsub,
-        has_dnt: cols.dispo_notif_to != null ? 1 : 0,
-        dispo_notif_to: cols.dispo_notif_to ?? '',
-      });
-    } catch {
-      // left as they were
+      applyRulesToMailbox(s.db, s.acc.id, folder, uid, Date.now(), rules);
+    } catch (e) {
+      console.error(`[sync:${s.acc.id}] règles: ${(e as Error).message}`);
     }
-    if (stored) {
-      try {
-        applyRulesToMailbox(s.db, s.acc.id, folder, uid);
-      } catch (e) {
-        console.error(`[sync:${s.acc.id}] règles: ${(e as Error).message}`);
-      }
-    }
-    return stored;
-  });
-  store();
+  }
+  return stored;
+}
+
+/** Calendar parts go to the calendar once their message is stored; a bad invitation stays there. */
+function importCalendarParts(s: BodyHost, parsed: ParsedMessage): void {
   for (const a of parsed.attachments) {
     if (!isCalendarPart(a) || !a.content?.length) continue;
     try {
@@ -160,7 +160,84 @@ async function downloadAndStoreBody(s: BodyHost, uid: number, folder: string): P
       // an unreadable invitation does not concern the message
     }
   }
+}
+
+/** Downloads, parses and stores the body of one message in the selected mailbox. */
+async function downloadAndStoreBody(s: BodyHost, uid: number, folder: string): Promise<ParsedBody> {
+  const source = await downloadSource(liveClient(s), uid);
+  const parsed = await parseMessage(source);
+  // One commit per body: each commit flushes a full-text segment, which costs more than the writes.
+  s.db.transaction(() => writeBody(s, folder, uid, parsed))();
+  importCalendarParts(s, parsed);
   return publicBody(parsed);
+}
+
+/** Parsed bodies written together by the prefetch: one commit for several, each in its own savepoint. */
+export const BODY_STORE_BATCH = 10;
+/** Sources fetched by one prefetch command add up to at most this (a larger one comes alone). */
+export const PREFETCH_BYTES_MAX = 4 * 1024 * 1024;
+
+/** UID groups for the prefetch: one FETCH per group, groups bounded in bytes by the envelope sizes. */
+export function prefetchGroups(msgs: { uid: number; size?: number | null }[], maxBytes = PREFETCH_BYTES_MAX): number[][] {
+  const groups: number[][] = [];
+  let group: number[] = [];
+  let bytes = 0;
+  for (const m of msgs) {
+    const size = Math.max(0, Number(m.size) || 0);
+    if (group.length && bytes + size > maxBytes) {
+      groups.push(group);
+      group = [];
+      bytes = 0;
+    }
+    group.push(m.uid);
+    bytes += size;
+  }
+  if (group.length) groups.push(group);
+  return groups;
+}
+
+/**
+ * Bodies of several messages of the selected mailbox, for the prefetch: one FETCH per group
+ * instead of one round trip per message, and parsed bodies committed a few at a time. A message
+ * that cannot be read or stored is left for its opening. Returns how many bodies were stored.
+ */
+export async function prefetchBodiesByUid(s: BodyHost, msgs: { uid: number; size?: number | null }[], folder = 'INBOX'): Promise<number> {
+  if (!msgs.length) return 0;
+  const rules = loadActiveRules(s.db);
+  let pending: { uid: number; parsed: ParsedMessage }[] = [];
+  let stored = 0;
+  const flush = () => {
+    const batch = pending;
+    pending = [];
+    if (!batch.length) return;
+    const done: ParsedMessage[] = [];
+    s.db.transaction(() => {
+      for (const b of batch) {
+        try {
+          // a savepoint each: one body that fails does not take the others with it
+          if (s.db.transaction(() => writeBody(s, folder, b.uid, b.parsed, rules))()) done.push(b.parsed);
+        } catch {
+          // stored when the message is opened
+        }
+      }
+    })();
+    stored += done.length;
+    for (const p of done) importCalendarParts(s, p);
+  };
+  for (const group of prefetchGroups(msgs)) {
+    try {
+      for await (const m of liveClient(s).fetch(group.join(','), { uid: true, source: true }, { uid: true })) {
+        if (!m.source?.length) continue;
+        pending.push({ uid: m.uid, parsed: await parseMessage(m.source) });
+        if (pending.length >= BODY_STORE_BATCH) flush();
+      }
+    } catch {
+      // what came before the failure is kept; the rest is fetched when opened
+    } finally {
+      flush();
+    }
+  }
+  return stored;
 }
 
 /** Downloads, parses and stores the body of one message; runs inside queued work. */

@@ -1,8 +1,8 @@
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
 import { msgRow, type Db, type MessageRow } from '../db';
 import type { Broadcast } from '../../model/events';
-import { applyRulesToMailbox } from '../rules';
-import { fetchBodyByUid } from './bodies';
+import { applyRulesToMailbox, loadActiveRules, type ActiveRule } from '../rules';
+import { fetchBodyByUid, prefetchBodiesByUid } from './bodies';
 import { envelopeColumns, flagColumns } from './envelope';
 import { BODY_PREFETCH, FLAG_WINDOW, INITIAL_LIMIT } from './tuning';
 
@@ -20,6 +20,8 @@ export interface InboxHost {
   acc: { id: number };
   events: Broadcast;
   client?: ImapFlow | null;
+  /** Set once the syncer is stopped (account removed, service closing): a pass in progress writes no more. */
+  stopped?: boolean;
   log(line: string): void;
   getState(folder?: string): SyncStateRow | undefined;
   setState(folder: string, uidvalidity: string, lastUid: number): void;
@@ -91,11 +93,14 @@ function liveClient(h: InboxHost): ImapFlow {
   return h.client;
 }
 
-/** Writes one fetched envelope (insert, or update of a known message) and runs the rules on it. */
-export function upsertEnvelope(h: InboxHost, msg: FetchMessageObject, folder: string = INBOX) {
+/**
+ * Writes one fetched envelope (insert, or update of a known message) and runs the rules on it;
+ * `rules` are the active rules when the caller loaded them once for a whole pass.
+ */
+export function upsertEnvelope(h: InboxHost, msg: FetchMessageObject, folder: string = INBOX, rules?: ActiveRule[]) {
   const res = statements(h.db).upsert.run(envelopeColumns(h.acc.id, folder, msg) as unknown as Record<string, unknown>);
   try {
-    applyRulesToMailbox(h.db, h.acc.id, folder, msg.uid);
+    applyRulesToMailbox(h.db, h.acc.id, folder, msg.uid, Date.now(), rules);
   } catch (e) {
     h.log(`règles: ${(e as Error).message}`);
   }
@@ -108,23 +113,10 @@ async function collect(client: ImapFlow, range: string, query: FetchQueryObject,
   return out;
 }
 
-/** Downloads overlapping with parsing: the next source is on its way while one is parsed. */
-const PREFETCH_WINDOW = 4;
+/** Envelopes written per transaction at a first pass; the event loop is handed back between two. */
+export const ENVELOPE_SLICE = 50;
 
-async function prefetchBodies(h: InboxHost, uids: number[]): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < uids.length) {
-      const uid = uids[next++];
-      try {
-        await fetchBodyByUid(h, uid, INBOX);
-      } catch {
-        // the body is fetched when the message is opened
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PREFETCH_WINDOW, uids.length) }, worker));
-}
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Once per connection, right after the INBOX is selected: catch-up, or a clean initial pass. */
 export async function syncInbox(h: InboxHost, box: SelectedInbox): Promise<void> {
@@ -139,27 +131,41 @@ export async function syncInbox(h: InboxHost, box: SelectedInbox): Promise<void>
   const st = statements(h.db);
   // Fetched before anything is removed, so that a pass that fails leaves the old mirror in place.
   const msgs = box.exists > 0 ? await collect(client, `${Math.max(1, box.exists - INITIAL_LIMIT + 1)}:*`, ENVELOPE_QUERY, false) : [];
-  let highest = 0;
+  const highest = msgs.reduce((top, m) => Math.max(top, m.uid), 0);
+  const rules = loadActiveRules(h.db);
   let removed = 0;
-  h.db.transaction(() => {
-    removed = st.deleteInbox.run(h.acc.id).changes;
-    for (const m of msgs) {
-      upsertEnvelope(h, m, INBOX);
-      if (m.uid > highest) highest = m.uid;
+  if (state) {
+    // A renumbered INBOX: the old mirror is swapped for the new one in one go.
+    h.db.transaction(() => {
+      removed = st.deleteInbox.run(h.acc.id).changes;
+      for (const m of msgs) upsertEnvelope(h, m, INBOX, rules);
+      h.setState(INBOX, box.uidValidity, highest);
+    })();
+  } else {
+    // Nothing mirrored yet: written in slices. The watermark comes with the last one, so a pass
+    // cut short is started again from scratch (rows of an unfinished pass are removed first).
+    for (let start = 0; start === 0 || start < msgs.length; start += ENVELOPE_SLICE) {
+      if (start) {
+        await nextTurn();
+        if (h.stopped) return;
+      }
+      const slice = msgs.slice(start, start + ENVELOPE_SLICE);
+      const last = start + ENVELOPE_SLICE >= msgs.length;
+      h.db.transaction(() => {
+        if (start === 0) removed = st.deleteInbox.run(h.acc.id).changes;
+        for (const m of slice) upsertEnvelope(h, m, INBOX, rules);
+        if (last) h.setState(INBOX, box.uidValidity, highest);
+      })();
     }
-    h.setState(INBOX, box.uidValidity, highest);
-  })();
+  }
   if (!msgs.length) {
     if (removed) h.events('counts', { account_id: h.acc.id });
     return;
   }
   h.log(`sync initial: ${msgs.length} messages, UID max ${highest}`);
   h.events('counts', { account_id: h.acc.id });
-  const newest = msgs
-    .map((m) => m.uid)
-    .sort((a, b) => b - a)
-    .slice(0, BODY_PREFETCH);
-  await prefetchBodies(h, newest);
+  const newest = [...msgs].sort((a, b) => b.uid - a.uid).slice(0, BODY_PREFETCH);
+  await prefetchBodiesByUid(h, newest, INBOX);
 }
 
 /** Envelopes above the INBOX watermark: stored, bodies tried, then one `new_mail` each and `counts`. */
