@@ -2,19 +2,13 @@
 // that POST /api/accounts/import takes. Outlook does not give passwords out; none is ever returned.
 import path from 'node:path';
 import { execFile } from 'node:child_process';
+import type { AccountExportEntry } from '../model/account';
 
-export interface OutlookAccount {
-  name: string;
-  email: string;
-  imap_host: string;
-  imap_port: number;
-  imap_user: string;
-  imap_tls: 0 | 1;
-  smtp_host: string;
-  smtp_port: number;
-  smtp_user: string;
-  smtp_tls: 0 | 1;
-}
+/** The server settings of one Outlook account: the account export entry without its looks. */
+export type OutlookAccount = Pick<
+  AccountExportEntry,
+  'name' | 'email' | 'imap_host' | 'imap_port' | 'imap_user' | 'imap_tls' | 'smtp_host' | 'smtp_port' | 'smtp_user' | 'smtp_tls'
+>;
 
 export interface OutlookAccountsResult {
   ok: boolean;
