@@ -1,18 +1,23 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 
 const COLS = 'subject, from_name, from_addr, snippet, body_text';
 const NEW = 'new.subject, new.from_name, new.from_addr, new.snippet, new.body_text';
 const OLD = 'old.subject, old.from_name, old.from_addr, old.snippet, old.body_text';
 
+// While a batch defers its indexing (a row in `fts_deferred`), rows above its mark are left to
+// the batch, which indexes them in one statement at its end: row-by-row trigger writes cost FTS5
+// a flush per statement, five times the work for a pass of new mail.
+const DEFERRED_ROW = 'EXISTS (SELECT 1 FROM fts_deferred WHERE old.id > mark)';
+
 const TRIGGERS: Record<string, string> = {
-  messages_fts_ai: `CREATE TRIGGER messages_fts_ai AFTER INSERT ON messages BEGIN
+  messages_fts_ai: `CREATE TRIGGER messages_fts_ai AFTER INSERT ON messages WHEN NOT EXISTS (SELECT 1 FROM fts_deferred) BEGIN
     INSERT INTO messages_fts(rowid, ${COLS}) VALUES (new.id, ${NEW});
   END`,
-  messages_fts_ad: `CREATE TRIGGER messages_fts_ad AFTER DELETE ON messages BEGIN
+  messages_fts_ad: `CREATE TRIGGER messages_fts_ad AFTER DELETE ON messages WHEN NOT ${DEFERRED_ROW} BEGIN
     INSERT INTO messages_fts(messages_fts, rowid, ${COLS}) VALUES ('delete', old.id, ${OLD});
   END`,
   // Only the indexed columns: flag, pin and snooze updates must not re-index the row.
-  messages_fts_au: `CREATE TRIGGER messages_fts_au AFTER UPDATE OF ${COLS} ON messages BEGIN
+  messages_fts_au: `CREATE TRIGGER messages_fts_au AFTER UPDATE OF ${COLS} ON messages WHEN NOT ${DEFERRED_ROW} BEGIN
     INSERT INTO messages_fts(messages_fts, rowid, ${COLS}) VALUES ('delete', old.id, ${OLD});
     INSERT INTO messages_fts(rowid, ${COLS}) VALUES (new.id, ${NEW});
   END`,
@@ -35,18 +40,25 @@ export function ensureFts(db: Database, log: (line: string) => void = console.lo
   try {
     let outcome: FtsOutcome = 'kept';
     db.transaction(() => {
-      const names = new Set(
-        db.prepare("SELECT name FROM sqlite_master WHERE name = 'messages_fts' OR type = 'trigger'").pluck().all() as string[],
+      const known = new Map(
+        (db.prepare("SELECT name, sql FROM sqlite_master WHERE name = 'messages_fts' OR type = 'trigger'").all() as { name: string; sql: string }[]).map(
+          (r) => [r.name, r.sql],
+        ),
       );
-      let stale = !names.has('messages_fts');
+      let stale = !known.has('messages_fts');
       db.exec(
         `CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(${COLS}, content='messages', content_rowid='id')`,
       );
+      db.exec('CREATE TABLE IF NOT EXISTS fts_deferred (mark INTEGER NOT NULL)');
+      // A deferral never outlives its transaction; one found here was left by a build that let it.
+      if (db.prepare('DELETE FROM fts_deferred').run().changes) stale = true;
       for (const [name, sql] of Object.entries(TRIGGERS)) {
-        if (!names.has(name)) {
-          db.exec(sql);
-          stale = true;
-        }
+        const current = known.get(name);
+        if (current === sql) continue;
+        // An older definition kept the index exact too: it is replaced without a rebuild.
+        if (current === undefined) stale = true;
+        else db.exec(`DROP TRIGGER ${name}`);
+        db.exec(sql);
       }
       if (!stale) {
         const indexed = db.prepare('SELECT count(*) FROM messages_fts_docsize').pluck().get() as number;
@@ -64,4 +76,39 @@ export function ensureFts(db: Database, log: (line: string) => void = console.lo
     log(`[db] FTS5 indisponible, fallback LIKE: ${(e as Error).message}`);
     return 'unavailable';
   }
+}
+
+const deferredStatements = new WeakMap<Database, { active: Statement; mark: Statement; begin: Statement; end: Statement; index: Statement }>();
+
+/**
+ * Runs `work` in one transaction with the full-text indexing of the rows it inserts deferred to
+ * one statement at its end (updates and deletes of those rows are folded in). Nested calls join
+ * the outer batch. Without the index it is a plain transaction.
+ */
+export function withDeferredIndex<T>(db: Database, work: () => T): T {
+  if (!available.has(db)) return db.transaction(work)();
+  let st = deferredStatements.get(db);
+  if (!st) {
+    st = {
+      active: db.prepare('SELECT 1 FROM fts_deferred LIMIT 1').pluck(),
+      mark: db.prepare('SELECT coalesce(max(id), 0) FROM messages').pluck(),
+      begin: db.prepare('INSERT INTO fts_deferred (mark) VALUES (?)'),
+      end: db.prepare('DELETE FROM fts_deferred'),
+      index: db.prepare(`INSERT INTO messages_fts(rowid, ${COLS}) SELECT id, ${COLS} FROM messages WHERE id > ?`),
+    };
+    deferredStatements.set(db, st);
+  }
+  const s = st;
+  return db.transaction(() => {
+    if (s.active.get()) return work();
+    const mark = s.mark.get() as number;
+    s.begin.run(mark);
+    try {
+      const out = work();
+      s.index.run(mark);
+      return out;
+    } finally {
+      s.end.run();
+    }
+  })();
 }

@@ -8,7 +8,7 @@ export type { Db };
 export { classifyFocused } from './focus';
 export { msgRow, evRow, noteRow } from './rows';
 export type { MessageRow, AccountRow, EventRow, NoteRow } from './rows';
-export { ftsAvailable } from './fts';
+export { ftsAvailable, withDeferredIndex } from './fts';
 
 export interface OpenOptions {
   mock?: boolean;

@@ -1,5 +1,5 @@
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
-import type { Db } from '../db';
+import { withDeferredIndex, type Db } from '../db';
 import type { FolderEntry } from '../../model/folder';
 import { folderEntries, pickSyncFolders, type ListedFolder } from './folder-entries';
 import { fetchBodyByUid, withMailbox, type BodyHost } from './bodies';
@@ -121,7 +121,7 @@ export async function fetchFolder(
       for (const u of older) if (!still.has(u)) gone.push(u);
     }
     let highest = 0;
-    s.db.transaction(() => {
+    withDeferredIndex(s.db, () => {
       if (renumbered) st.deleteFolder.run(accountId, path);
       for (const u of gone) st.deleteUid.run(accountId, path, u);
       for (const m of fetched) {
@@ -129,7 +129,7 @@ export async function fetchFolder(
         if (m.uid > highest) highest = m.uid;
       }
       s.setState(path, uidValidity, highest);
-    })();
+    });
     const prefetch = Math.max(0, Math.floor(Number(opts.prefetchBodies) || 0));
     if (prefetch) {
       const newest = [...seen].sort((a, b) => b - a).slice(0, prefetch);

@@ -1,5 +1,5 @@
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
-import { msgRow, type Db, type MessageRow } from '../db';
+import { msgRow, withDeferredIndex, type Db, type MessageRow } from '../db';
 import type { Broadcast } from '../../model/events';
 import { applyRulesToMailbox, loadActiveRules, type ActiveRule } from '../rules';
 import { fetchBodyByUid, prefetchBodiesByUid } from './bodies';
@@ -136,11 +136,11 @@ export async function syncInbox(h: InboxHost, box: SelectedInbox): Promise<void>
   let removed = 0;
   if (state) {
     // A renumbered INBOX: the old mirror is swapped for the new one in one go.
-    h.db.transaction(() => {
+    withDeferredIndex(h.db, () => {
       removed = st.deleteInbox.run(h.acc.id).changes;
       for (const m of msgs) upsertEnvelope(h, m, INBOX, rules);
       h.setState(INBOX, box.uidValidity, highest);
-    })();
+    });
   } else {
     // Nothing mirrored yet: written in slices. The watermark comes with the last one, so a pass
     // cut short is started again from scratch (rows of an unfinished pass are removed first).
@@ -151,11 +151,11 @@ export async function syncInbox(h: InboxHost, box: SelectedInbox): Promise<void>
       }
       const slice = msgs.slice(start, start + ENVELOPE_SLICE);
       const last = start + ENVELOPE_SLICE >= msgs.length;
-      h.db.transaction(() => {
+      withDeferredIndex(h.db, () => {
         if (start === 0) removed = st.deleteInbox.run(h.acc.id).changes;
         for (const m of slice) upsertEnvelope(h, m, INBOX, rules);
         if (last) h.setState(INBOX, box.uidValidity, highest);
-      })();
+      });
     }
   }
   if (!msgs.length) {
@@ -185,13 +185,13 @@ export async function fetchNew(h: InboxHost): Promise<void> {
   const fresh = (await collect(client, `${mark + 1}:*`, ENVELOPE_QUERY, true)).filter((m) => m.uid > mark);
   if (!fresh.length) return;
   let highest = mark;
-  h.db.transaction(() => {
+  withDeferredIndex(h.db, () => {
     for (const m of fresh) {
       upsertEnvelope(h, m, INBOX);
       if (m.uid > highest) highest = m.uid;
     }
     h.setState(INBOX, String(state.uidvalidity ?? ''), highest);
-  })();
+  });
   h.log(`${fresh.length} nouveau(x) mail(s)`);
   const st = statements(h.db);
   for (const m of fresh) {

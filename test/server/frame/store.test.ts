@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { openStore, msgRow, classifyFocused, type MessageRow } from '../../../server/db';
+import { openStore, msgRow, classifyFocused, withDeferredIndex, type MessageRow } from '../../../server/db';
 import { tempDir } from '../../support/service';
 
 const quiet = () => {};
@@ -153,4 +153,63 @@ test('WAL journal and NORMAL synchronous', () => {
   assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
   assert.equal(db.pragma('synchronous', { simple: true }), 1);
   db.close();
+});
+
+test('a batch that defers its indexing leaves the index exact: inserts, updates and deletes inside it, rollback', () => {
+  const { db } = openStore({ mock: true, log: quiet });
+  const ins = db.prepare("INSERT INTO messages (account_id, uid, subject, body_text) VALUES (1, ?, ?, ?)");
+  const before = Number(ins.run(1, 'ancien', 'texte kiwi').lastInsertRowid);
+  const ids = withDeferredIndex(db, () => {
+    const a = Number(ins.run(2, 'nouveau abricot', '').lastInsertRowid);
+    const b = Number(ins.run(3, 'supprimé cerise', '').lastInsertRowid);
+    const c = Number(ins.run(4, 'modifié datte', '').lastInsertRowid);
+    // not indexed yet inside the batch
+    assert.deepEqual(search(db, 'abricot'), []);
+    db.prepare('DELETE FROM messages WHERE id = ?').run(b);
+    db.prepare("UPDATE messages SET subject = 'modifié figue' WHERE id = ?").run(c);
+    // rows from before the batch keep their live indexing
+    db.prepare("UPDATE messages SET body_text = 'texte mangue' WHERE id = ?").run(before);
+    assert.deepEqual(search(db, 'mangue'), [before]);
+    // a nested batch joins the outer one
+    const d = withDeferredIndex(db, () => Number(ins.run(5, 'imbriqué goyave', '').lastInsertRowid));
+    return { a, b, c, d };
+  });
+  assert.deepEqual(search(db, 'abricot'), [ids.a]);
+  assert.deepEqual(search(db, 'cerise'), []);
+  assert.deepEqual(search(db, 'datte'), []);
+  assert.deepEqual(search(db, 'figue'), [ids.c]);
+  assert.deepEqual(search(db, 'goyave'), [ids.d]);
+  assert.deepEqual(search(db, 'kiwi'), []);
+  // after the batch, the triggers index at once again
+  const e = Number(ins.run(6, 'après melon', '').lastInsertRowid);
+  assert.deepEqual(search(db, 'melon'), [e]);
+  assert.throws(() =>
+    withDeferredIndex(db, () => {
+      ins.run(7, 'annulé noix', '');
+      throw new Error('échec');
+    }),
+  );
+  assert.deepEqual(search(db, 'noix'), []);
+  assert.equal(db.prepare('SELECT count(*) FROM fts_deferred').pluck().get(), 0);
+  db.exec("INSERT INTO messages_fts(messages_fts, rank) VALUES ('integrity-check', 1)");
+});
+
+test('triggers of an older definition are replaced without a rebuild; a leftover deferral forces one', () => {
+  const file = path.join(tempDir(), 'old-triggers.db');
+  const first = openStore({ path: file, log: quiet });
+  first.db.prepare("INSERT INTO messages (account_id, uid, subject) VALUES (1, 1, 'pomme')").run();
+  first.db.exec(`DROP TRIGGER messages_fts_ai; CREATE TRIGGER messages_fts_ai AFTER INSERT ON messages BEGIN
+    INSERT INTO messages_fts(rowid, subject, from_name, from_addr, snippet, body_text) VALUES (new.id, new.subject, new.from_name, new.from_addr, new.snippet, new.body_text);
+  END`);
+  first.db.close();
+  const second = openStore({ path: file, log: quiet });
+  assert.equal(second.fts, 'kept');
+  assert.match(second.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'messages_fts_ai'").pluck().get() as string, /fts_deferred/);
+  second.db.prepare('INSERT INTO fts_deferred (mark) VALUES (0)').run();
+  second.db.prepare("INSERT INTO messages (account_id, uid, subject) VALUES (1, 2, 'poire')").run();
+  second.db.close();
+  const third = openStore({ path: file, log: quiet });
+  assert.equal(third.fts, 'rebuilt');
+  assert.equal(search(third.db, 'poire').length, 1);
+  third.db.close();
 });
