@@ -23,4 +23,4 @@ if [ "$(id -u)" -ne 0 ]; then
   fi
 fi
 $SUDO apt-get update -q
-DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q --no-install-recommends "${need[@]}"
+DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q "${need[@]}"
