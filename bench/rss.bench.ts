@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import net from 'node:net';
 import { spawn, execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +14,7 @@ import { vaultFromEnv } from '../server/crypto';
 import { BENCH_DATA, corpusMessages, corpusStore, type CorpusMessage, type CorpusOptions } from './corpus';
 import { toRaw } from './mime';
 import { printTable } from './stats';
+import { freePort } from '../server/net';
 
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 10);
 const PER_ACCOUNT = Number(process.env.BENCH_PER_ACCOUNT ?? 20_000);
@@ -26,16 +26,6 @@ const PROBE = path.join(ROOT, 'bench', 'memory-probe.mjs');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** kB figures of /proc/<pid>/status, in MB. */
 function memory(pid: number): { rss: number; hwm: number } {

@@ -8,3 +8,16 @@ export function isLoopbackHost(host: string): boolean {
   if (net.isIPv6(h)) return h === '::1' || /^::ffff:127\./.test(h);
   return false;
 }
+
+/** A TCP port that the system had free on the loopback address a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close((e) => (e ? reject(e) : resolve(port)));
+    });
+  });
+}

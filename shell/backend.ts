@@ -1,26 +1,16 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { ChildHandle } from './platform';
+import { freePort } from '../server/net';
+
+export { freePort };
 import { localKeyHex, KeyFileError, KEY_FILE } from './vault-key';
 import { profileFile, messageOf, type Shell } from './state';
 
 export const SERVICE_LABEL = 'vireomail-backend';
 export const DB_FILE = 'vireomail.db';
 
-/** A TCP port that the system had free on the loopback address a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close((e) => (e ? reject(e) : resolve(port)));
-    });
-  });
-}
 
 export function keyRefusalText(file: string, cause: string): string {
   return (

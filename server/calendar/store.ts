@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db, EventRow } from '../db';
+import type { EventInput } from '../../model/calendar';
 import { parseIcs, type ParsedEvent } from './ics';
 
 export const HOUR_MS = 3_600_000;
@@ -140,16 +141,8 @@ export function getEvent(db: Db, id: number): EventRow | undefined {
   return statements(db).byId.get(id);
 }
 
-export interface LocalEvent {
-  title: string;
-  start: number;
-  end: number | null;
-  all_day: boolean;
-  location: string;
-  description: string;
-  color: string;
-  account_id: number | null;
-}
+/** A hand-made event: the fields the calendar routes accept. */
+export type LocalEvent = EventInput;
 
 export function createLocalEvent(db: Db, ev: LocalEvent): number {
   const info = statements(db).insertLocal.run({

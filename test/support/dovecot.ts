@@ -31,6 +31,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
+import { freePort } from '../../server/net';
 
 export interface DovecotOptions {
   /** Appended verbatim to the generated configuration. */
@@ -136,16 +137,6 @@ function installExitHook(): void {
   });
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function run(cmd: string, args: string[], opts: { input?: string; cwd?: string } = {}): string {
   const res = spawnSync(cmd, args, { encoding: 'utf8', input: opts.input, cwd: opts.cwd });

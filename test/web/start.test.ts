@@ -3,10 +3,10 @@
 // offline start, the stored category, and the event stream coming back after a restart.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import type { Browser } from 'playwright-core';
 import { startService, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
+import { freePort } from '../../server/net';
 
 
 let browser: Browser;
@@ -31,13 +31,6 @@ async function open(url: string, opts: Parameters<typeof openFront>[2] = {}): Pr
 
 const text = (f: FrontPage, id: string) => f.page.locator(`#${id}`).innerText();
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 test('desktop start: splash steps in order, accounts and list loaded, indicator lit', async () => {
   const accounts = (await svc.api('GET', '/api/accounts')).body as { unread: number }[];
