@@ -1,6 +1,9 @@
 import type http from 'node:http';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sameSecret } from './crypto';
+import { fetchSiteAllowed, hostAllowed, isRest, listenerOf, needsToken, originAllowed, splitTarget, type Target } from './guard';
+
+export { isPublicPath } from './guard';
 
 export const BODY_LIMIT = 30 * 1024 * 1024;
 
@@ -71,27 +74,30 @@ export function queryOf(req: FastifyRequest): Record<string, string | undefined>
   return out;
 }
 
-export function isPublicPath(path: string): boolean {
-  return path === '/api/health' || path.startsWith('/api/app/');
-}
-
-/** Only REST paths are guarded; pages served beside the API stay public. */
-function needsToken(path: string): boolean {
-  return path === '/api' || path.startsWith('/api/');
-}
-
 export interface FrameOptions {
   token: string;
 }
 
-/** The HTTP server with the request pipeline: body reader, CORS, OPTIONS, token check, error replies. */
+/**
+ * The HTTP server with the request pipeline: host and origin checks, body reader, CORS, OPTIONS,
+ * token check, error replies.
+ */
 export function createFrame(opts: FrameOptions): FastifyInstance {
+  // The request line as sent: an absolute-form target's authority is the request's host.
+  const targets = new WeakMap<http.IncomingMessage, Target | null>();
   // Long search texts travel in the query string: allow URLs well past Node's 16 KB default.
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: false,
     forceCloseConnections: true,
     http: { maxHeaderSize: 256 * 1024 },
+    // Everything after routing sees the origin-form path that the router routed.
+    rewriteUrl(req: http.IncomingMessage) {
+      const url = req.url ?? '/';
+      const target = splitTarget(url);
+      targets.set(req, target);
+      return target ? target.path : url;
+    },
   } as FastifyHttpOptions<http.Server>) as unknown as FastifyInstance;
 
   app.removeAllContentTypeParsers();
@@ -108,12 +114,29 @@ export function createFrame(opts: FrameOptions): FastifyInstance {
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, _buf, done) => done(null, undefined));
 
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Allow-Headers', 'Content-Type, X-Vireo-Token');
-    reply.header('Access-Control-Allow-Methods', 'GET,POST,PATCH,DELETE,OPTIONS');
+    const target = targets.get(req.raw);
+    if (target === null) return reply.code(400).send({ error: 'requête invalide' });
+    const host = target?.authority ?? req.headers.host;
+    if (!hostAllowed(host, listenerOf(app.server, req.raw.socket))) {
+      return reply.code(403).send({ error: 'hôte non autorisé' });
+    }
+    // The token is decided on the route the router matched (whatever spelling reached it), and
+    // on the spelled path for requests that reached none.
+    const route = req.routeOptions.url;
+    if (opts.token) {
+      // The phone's front talks from another origin; the token guards the service.
+      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, X-Vireo-Token');
+      reply.header('Access-Control-Allow-Methods', 'GET,POST,PATCH,DELETE,OPTIONS');
+    } else if (isRest(route, req.url)) {
+      // Without a token nothing but the service's own page may use it.
+      const site = req.headers['sec-fetch-site'];
+      if (!originAllowed(req.headers.origin, host ?? '') || !fetchSiteAllowed(typeof site === 'string' ? site : undefined)) {
+        return reply.code(403).send({ error: 'origine non autorisée' });
+      }
+    }
     if (req.method === 'OPTIONS') return reply.code(204).send();
-    const path = pathOf(req.url);
-    if (!opts.token || isPublicPath(path) || !needsToken(path)) return;
+    if (!opts.token || !needsToken(route, req.url)) return;
     const given = req.headers['x-vireo-token'];
     if (!sameSecret(typeof given === 'string' ? given : undefined, opts.token)) {
       return reply.code(401).send({ error: 'token invalide' });

@@ -203,7 +203,8 @@ test('without the shell: the token lives in the protected store, and an old stor
 });
 
 test('connection panel: probe, then save and restart against the other service', async () => {
-  const other = await startService({ mock: true });
+  // a service on another origin is one with a token (a tokenless one serves only its own page)
+  const other = await startService({ token: 'k2' });
   try {
     const f = await open(`${svc.url}/`, { bridge: { settings: { serverUrl: svc.url, token: 'k1' } }, tuning: { reconnectMs: 300 } });
     await waitReady(f.page);
@@ -228,7 +229,7 @@ test('connection panel: probe, then save and restart against the other service',
     await f.page.click('#set-test');
     await waitTrue(f.page, () => (globalThis as any).document.getElementById('set-test-result').textContent.startsWith('✓'));
     const n = (await other.api('GET', '/api/accounts')).body.length;
-    assert.equal(await f.page.locator('#set-test-result').innerText(), `✓ OK — vireomail vtest (MOCK), ${n} compte(s)`);
+    assert.equal(await f.page.locator('#set-test-result').innerText(), `✓ OK — vireomail vtest, ${n} compte(s)`);
     assert.equal(await f.page.evaluate(() => (globalThis as any).API.baseUrl), svc.url, 'a probe changes nothing');
 
     const before = (await f.bridgeCalls()).length;
