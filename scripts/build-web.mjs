@@ -36,7 +36,39 @@ function appVersion() {
   }
 }
 
+/** The interface font's weights and subsets, and the colour emoji font, copied from their npm packages. */
+const FONT_SHEETS = [
+  ...[400, 500, 600, 700].map((w) => ({ pkg: '@fontsource/inter', sheet: `${w}.css`, keep: /inter-latin(-ext)?-\d+-normal/ })),
+  { pkg: '@fontsource/noto-color-emoji', sheet: '400.css', keep: /./ },
+];
+
+/**
+ * Writes web/fonts/: the woff2 files the pages use and one fonts.css naming them, so that text and
+ * the interface's emoji icons look the same on every machine (many have no emoji font at all).
+ */
+export function copyFonts(dest = path.join(webDir, 'fonts')) {
+  fs.mkdirSync(dest, { recursive: true });
+  const faces = [];
+  for (const { pkg, sheet, keep } of FONT_SHEETS) {
+    const dir = path.join(root, 'node_modules', pkg);
+    const css = fs.readFileSync(path.join(dir, sheet), 'utf8');
+    for (const block of css.match(/@font-face\s*{[^}]*}/g) ?? []) {
+      const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(block)?.[1];
+      if (!file || !keep.test(file)) continue;
+      const target = path.join(dest, file);
+      if (!fs.existsSync(target)) fs.copyFileSync(path.join(dir, 'files', file), target);
+      faces.push(block.replace(/src:[^;]*;/, `src: url(./${file}) format('woff2');`));
+    }
+  }
+  const text = `/* Built from the npm font packages by scripts/build-web.mjs. */\n${faces.join('\n')}\n`;
+  const tmp = path.join(dest, `fonts.css.${process.pid}.tmp`);
+  fs.writeFileSync(tmp, text);
+  fs.renameSync(tmp, path.join(dest, 'fonts.css'));
+  return faces.length;
+}
+
 export async function buildWeb({ phone = false, quiet = false, outDir: dest = outDir } = {}) {
+  copyFonts();
   const entries = Object.entries(ENTRIES).filter(([, file]) => fs.existsSync(path.join(root, file)));
   const defaultServer = process.env.VIREO_DEFAULT_SERVER || 'http://192.168.1.10:3810';
   fs.mkdirSync(dest, { recursive: true });

@@ -74,9 +74,13 @@ test('a burst of 40 new mails gives a handful of list reloads and one account re
   // every 1.5 s during the ~4 s burst, then once after it: about three reloads, never forty
   assert.ok(seen.messages >= 2 && seen.messages <= 5, `list reloads: ${seen.messages}`);
   assert.ok(seen.accounts >= 1 && seen.accounts <= 2, `account reloads: ${seen.accounts}`);
+  // notifications follow the same rhythm: a few for the burst, each counting the mail it covers
   const notes = await f.notifications();
-  assert.equal(notes.length, 40, 'one notification per message');
-  assert.deepEqual(notes[0], { title: `${first.name} — Léa Martin`, body: 'Rafale 0' });
+  assert.ok(notes.length >= 2 && notes.length <= 5, `notifications: ${notes.length}`);
+  assert.deepEqual(notes[0].title, `${first.name} — Léa Martin`);
+  assert.match(notes[0].body, /^Rafale 0 \(\+\d+ autres messages\)$/);
+  const covered = notes.reduce((n: number, x: { body: string }) => n + 1 + Number(/\(\+(\d+) autres?/.exec(x.body)?.[1] ?? 0), 0);
+  assert.equal(covered, 40, 'every message is counted once');
   f.assertLocalOnly();
 });
 

@@ -231,12 +231,13 @@ test('timer lengths default to the product values; a page may shorten them', () 
   }
 });
 
-test('colours from the service enter a style only as #rrggbb', async () => {
+test('colours from the service enter a style only as #rgb or #rrggbb', async () => {
   const { safeColor, drawingColor } = await import('../../web/src/util/color');
   const cases: [unknown, string][] = [
     ['#22d3ee', '#22d3ee'],
     ['#A78BFA', '#A78BFA'],
-    ['#fff', ''],
+    ['#fff', '#fff'],
+    ['#ffff', ''],
     ['red', ''],
     ['#22d3ee;background:url(http://x)', ''],
     ['#22d3ee"', ''],

@@ -1,5 +1,6 @@
 import { byId, setLayout, setText } from './dom';
 import { shared } from './shared';
+import { areas } from './registry';
 import { wireDialog } from './dialogs';
 import { wireModalLayer } from './modal';
 import { onKeyDown } from './keys';
@@ -12,11 +13,11 @@ function on(id: string, fn: () => void): void {
   });
 }
 
-function call(name: string, ...args: unknown[]): void {
-  const fn = shared[name];
+/** Screens that are not built yet are skipped; a throwing one must not stop the wiring. */
+function call(name: string, fn: (() => void) | undefined): void {
   if (typeof fn !== 'function') return;
   try {
-    fn(...args);
+    fn();
   } catch (e) {
     console.error(`[front] ${name}: ${(e as Error)?.message ?? e}`);
   }
@@ -39,30 +40,25 @@ let bound = false;
 export function bind(): void {
   if (bound) return;
   bound = true;
-  call('restorePaneSizes');
+  call('restorePaneSizes', shared.restorePaneSizes);
   void showVersion();
-  call('wireRibbon');
-  call('refreshChangelogBadge');
-  call('applyDensity');
-  call('applyCardPrefs');
-  call('setCardsHidden', shared.state.cardsHidden);
-  call('applyGroupStates');
+  call('wireRibbon', shared.wireRibbon);
+  call('refreshChangelogBadge', shared.refreshChangelogBadge);
 
-  on('btn-new', () => call('openCompose', 'new'));
-  on('btn-sync', () => call('openSyncChooser'));
+  on('btn-new', () => shared.openCompose('new'));
+  on('btn-sync', () => call('openSyncChooser', shared.openSyncChooser));
   on('btn-theme', () => shared.toggleTheme());
   on('btn-themes', () => shared.openThemes());
   on('btn-refresh', async () => {
     await Promise.allSettled([shared.refreshAccounts(), shared.loadMessages()]);
     toast('Actualisé');
   });
-  on('btn-changelog', () => call('openChangelog'));
-  on('btn-settings', () => call('openSettings'));
+  on('btn-changelog', () => call('openChangelog', shared.openChangelog));
+  on('btn-settings', () => call('openSettings', shared.openSettings));
   on('list-back', () => setLayout({ listing: false, reading: false }));
-  on('list-more', () => void shared.loadMessages(true));
 
   wireModalLayer();
   wireDialog();
   document.addEventListener('keydown', onKeyDown);
-  window.addEventListener('pagehide', () => call('saveComposeDraft'));
+  window.addEventListener('pagehide', () => areas.composer.saveDraft());
 }

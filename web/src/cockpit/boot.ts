@@ -1,6 +1,5 @@
 import { shared } from './shared';
 import { categories } from './view';
-import { renderList } from './data';
 import { bind } from './bind';
 import { applyTheme, applyThemeSkin, savedSkin, savedTheme } from './theme';
 
@@ -37,7 +36,6 @@ export async function boot(restart = false): Promise<void> {
     applyTheme(savedTheme());
     applyThemeSkin(savedSkin());
     bind();
-    API.onEvent(shared.onApiEvent);
     API.startWs();
     registerUpdateHandlers();
   }
@@ -54,7 +52,7 @@ export async function boot(restart = false): Promise<void> {
   s.syncing = false;
   shared.updateStatusBar();
   splashStep(90, 'Récupération des messages…');
-  if (s.messages.length) renderList();
+  if (s.messages.length) shared.renderList();
   splashStep(100, 'Prêt');
   document.body.dataset.boot = 'ready';
   try {

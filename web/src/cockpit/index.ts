@@ -1,68 +1,155 @@
-// The cockpit's script: builds the shared state and functions, then starts the page.
-import { shared } from './shared';
+// The cockpit's entry: builds the state, mounts every area in its root, assembles `__vireomail`
+// from their handles, then starts the page.
+import { shared, type VireoShared } from './shared';
 import { createState } from './state';
 import { accById, focusViewActive } from './view';
-import { toast, copyText } from './toast';
+import { toast, toastError, copyText } from './toast';
 import { vireoConfirm, vireoPrompt } from './dialogs';
-import { showModal, hideModals, currentModal } from './modal';
+import { showModal, hideModals, currentModal, addModal } from './modal';
 import { setConn, updateStatusBar } from './status';
-import { debounce, burstCoalescer } from './coalesce';
-import { onApiEvent } from './events';
+import { debounce } from './coalesce';
+import { createBus, asStreamEvent } from './bus';
+import { eventHandler, notificationBurst } from './events';
 import { notify } from './notify';
 import { boot, splashStep } from './boot';
+import { setLayout } from './dom';
 import { applyTheme, toggleTheme, savedTheme, applyThemeSkin, savedSkin, renderSkins, openThemes } from './theme';
 import { THEME_SKINS, COLORS, ICONS } from './theme-skins';
-import { refreshAccounts, loadMessages, selectView, totalUnread, updateUnreadBadge } from './data';
+import { refreshAccounts, totalUnread, updateUnreadBadge } from './accounts';
 import { renderConnectionPanel } from './connection-panel';
+import { deriveTag } from './tags';
+import { areas } from './registry';
+import type { CockpitDeps } from './areas';
+import type { ViewRecord } from './types';
 import { tuning } from '../tuning';
+import { mount as mountCards } from '../cards';
+import { mount as mountSidebar } from '../sidebar';
+import { mount as mountList } from '../list';
+import { mount as mountReader } from '../reader';
+import { mount as mountComposer } from '../composer';
+import { mount as mountMenus } from '../menus';
 
 const t = tuning();
 const state = createState();
+const bus = createBus();
 
-Object.assign(shared, {
+function root(id: string): HTMLElement {
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`élément #${id} absent de la page`);
+  return node;
+}
+
+function selectView(view: ViewRecord): void {
+  state.view = { ...view };
+  areas.cards.render();
+  areas.sidebar.render();
+  void areas.list.load();
+  setLayout({ listing: true, reading: false });
+}
+
+const openSettings = () => shared.openSettings?.();
+
+const deps: CockpitDeps = {
   state,
+  bus,
+  areas,
   selectView,
-  accById: (id: unknown) => accById(state.accounts, id),
-  refreshAccounts,
-  loadMessages,
-  focusViewActive: () => focusViewActive(state),
+  refreshAccounts: () => refreshAccounts(state, openSettings),
+  scheduleAccountRefresh: debounce(t.accountRefreshMs, () => void refreshAccounts(state, openSettings)),
   toast,
-  vireoConfirm,
-  vireoPrompt,
+  toastError,
+  confirm: vireoConfirm,
+  prompt: vireoPrompt,
+  addModal,
   showModal,
   hideModals,
-  currentModal,
-  copyText,
-  updateStatusBar,
-  setConn,
-  scheduleRefresh: debounce(t.accountRefreshMs, () => void shared.refreshAccounts()),
-  scheduleListRefresh: burstCoalescer(t.listQuietMs, t.listBurstMaxMs, () => void shared.loadMessages()),
-  onApiEvent,
+  setLayout,
   notify,
-  splashStep,
-  boot,
-  applyTheme,
-  toggleTheme,
-  savedTheme,
-  applyThemeSkin,
-  savedSkin,
-  renderSkins,
-  openThemes,
-  THEME_SKINS,
-  contactColor: (name: unknown, addr: unknown) => {
-    const a = typeof addr === 'string' ? addr.trim().toLowerCase() : '';
-    const n = typeof name === 'string' ? name.trim().toLowerCase() : '';
-    return VMU.hashColor(a || n || 'vireomail');
-  },
-  COLORS,
-  ICONS,
-  totalUnread,
-  updateUnreadBadge,
-  renderConnectionPanel,
-});
+  search: { input: root('search') as HTMLInputElement, clear: root('search-clear') as HTMLButtonElement },
+};
 
-window.__vireomail = shared;
+function mountAll(): void {
+  Object.assign(areas, {
+    menus: mountMenus(document.body, deps),
+    cards: mountCards(root('card-zone'), deps),
+    sidebar: mountSidebar(root('sidebar'), deps),
+    list: mountList(root('list-pane'), deps),
+    reader: mountReader(root('reader-pane'), deps),
+    composer: mountComposer(root('composer-root'), deps),
+  });
+}
+
+function assembleShared(): void {
+  Object.assign(shared, {
+    state,
+    selectView,
+    accById: (id: unknown) => accById(state.accounts, id),
+    refreshAccounts: deps.refreshAccounts,
+    loadMessages: (append?: boolean) => areas.list.load({ append }),
+    focusViewActive: () => focusViewActive(state),
+    toast,
+    vireoConfirm,
+    vireoPrompt,
+    showModal,
+    hideModals,
+    currentModal,
+    copyText,
+    updateStatusBar,
+    setConn,
+    scheduleRefresh: deps.scheduleAccountRefresh,
+    scheduleListRefresh: () => areas.list.scheduleRefresh(),
+    notify,
+    splashStep,
+    boot,
+    applyTheme,
+    toggleTheme,
+    savedTheme,
+    applyThemeSkin,
+    savedSkin,
+    renderSkins,
+    openThemes,
+    THEME_SKINS,
+    contactColor: (name: unknown, addr: unknown) => {
+      const a = typeof addr === 'string' ? addr.trim().toLowerCase() : '';
+      const n = typeof name === 'string' ? name.trim().toLowerCase() : '';
+      return VMU.hashColor(a || n || 'vireomail');
+    },
+    COLORS,
+    ICONS,
+    totalUnread: () => totalUnread(state),
+    updateUnreadBadge: () => updateUnreadBadge(state),
+    renderConnectionPanel,
+    deriveTag: (m) => deriveTag(m, accById(state.accounts, m.account_id)),
+    renderCards: () => areas.cards.render(),
+    renderSidebar: () => areas.sidebar.render(),
+    renderList: () => areas.list.render(),
+    renderFocusTabs: () => areas.sidebar.renderFocusTabs(),
+    openMessage: (id, opts) => areas.reader.open(id, opts),
+    navMessage: (d) => areas.reader.nav(d),
+    closeReader: () => areas.reader.close(),
+    openCompose: (mode) => areas.composer.open(mode ?? 'new'),
+    composeTo: (name, address) => areas.composer.composeTo(name, address),
+    openCtxMenu: (x, y, items) => areas.menus.openCtxMenu(x, y, items),
+    openCardPrefs: () => areas.cards.openPrefs(),
+    openAddBox: () => areas.cards.openAddBox(),
+    setCardsHidden: (h) => areas.cards.setHidden(h),
+    setCardsLocked: (l) => areas.cards.setLocked(l),
+  } satisfies VireoShared);
+}
+
+function start(): void {
+  mountAll();
+  assembleShared();
+  window.__vireomail = shared;
+  const handle = eventHandler(deps, notificationBurst(t.listQuietMs, t.listBurstMaxMs, notify));
+  bus.onAny(handle);
+  API.onEvent((frame) => {
+    const e = asStreamEvent(frame);
+    if (e) bus.emit(e);
+  });
+  void boot(false);
+}
 
 // The page's markup is parsed before this script runs (it is loaded last, with defer).
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(false));
-else void boot(false);
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+else start();

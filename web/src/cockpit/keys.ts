@@ -1,4 +1,5 @@
-import { byId, isReading, setLayout } from './dom';
+import { byId, isReading } from './dom';
+import { areas } from './registry';
 import { shared } from './shared';
 import { closeDialog, dialogShown } from './dialogs';
 import { hideModals, modalShown } from './modal';
@@ -15,11 +16,11 @@ function press(id: string): void {
 
 /** Single letters, each needing an open message or not. */
 const LETTERS: Record<string, { needsOpen: boolean; run: () => void }> = {
-  j: { needsOpen: false, run: () => shared.navMessage?.(1) },
-  k: { needsOpen: false, run: () => shared.navMessage?.(-1) },
-  r: { needsOpen: true, run: () => shared.openCompose?.('reply') },
-  a: { needsOpen: true, run: () => shared.openCompose?.('replyall') },
-  f: { needsOpen: true, run: () => shared.openCompose?.('forward') },
+  j: { needsOpen: false, run: () => shared.navMessage(1) },
+  k: { needsOpen: false, run: () => shared.navMessage(-1) },
+  r: { needsOpen: true, run: () => shared.openCompose('reply') },
+  a: { needsOpen: true, run: () => shared.openCompose('replyall') },
+  f: { needsOpen: true, run: () => shared.openCompose('forward') },
   z: { needsOpen: true, run: () => press('rd-remind') },
   u: { needsOpen: true, run: () => press('rd-read') },
   s: { needsOpen: true, run: () => press('rd-read') },
@@ -41,16 +42,12 @@ export function onKeyDown(e: KeyboardEvent): void {
     return;
   }
   if (e.key === 'Escape') {
-    if (shared.menusOpen?.()) {
-      shared.closeMenus?.();
+    if (areas.menus.isOpen()) {
+      areas.menus.closeAll();
       return;
     }
-    shared.closeMoveMenu?.();
     if (modalShown()) hideModals();
-    else if (isReading()) {
-      if (shared.closeReader) shared.closeReader();
-      else setLayout({ reading: false });
-    }
+    else if (isReading()) shared.closeReader();
     return;
   }
   if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'k') {

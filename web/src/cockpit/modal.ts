@@ -1,4 +1,5 @@
 import { byId } from './dom';
+import { areas } from './registry';
 import { shared } from './shared';
 
 /** Shows the modal layer with exactly this modal. */
@@ -22,7 +23,7 @@ export function modalShown(): boolean {
 
 export function hideModals(): void {
   try {
-    shared.saveComposeDraft?.();
+    areas.composer?.saveDraft();
   } catch {
     // the draft stays as last saved
   }
@@ -44,4 +45,11 @@ export function wireModalLayer(): void {
     const t = e.target as HTMLElement | null;
     if (t?.closest('[data-close-modal]')) hideModals();
   });
+}
+
+/** An area's modal joins the layer hidden; `showModal(id)` brings it up. */
+export function addModal(modal: HTMLElement): void {
+  modal.hidden = true;
+  if (!modal.classList.contains('modal')) modal.classList.add('modal');
+  byId('modal-layer')?.append(modal);
 }

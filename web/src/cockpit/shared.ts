@@ -1,92 +1,84 @@
-// `__vireomail`: the cockpit's shared functions. The frame fills the members it owns; each area
-// of the cockpit (cards, list, reader, composer, settings, panels, updates) adds its own when its
-// script part loads, and the frame calls those through here, so that an area not present yet is
-// simply skipped.
+// `__vireomail`: what the other bundles (modules, palette, detached window, phone updater) reach of
+// the cockpit. Assembled once by the cockpit's entry from the areas' handles; members of screens
+// that are not built yet are absent, and callers skip them.
 import type { AccountRecord, MessageRecord, UpdateProgress, UpdateStatus } from '../../../model';
 import type { CockpitState, ViewRecord } from './types';
 import type { DialogOptions } from './dialogs';
 import type { Skin } from './theme-skins';
-
-type Fn<A extends unknown[] = [], R = unknown> = (...args: A) => R;
+import type { ComposeMode, MenuItem } from './areas';
+import type { DerivedTag } from './tags';
 
 export interface VireoShared {
   state: CockpitState;
-  selectView: Fn<[ViewRecord]>;
-  accById: Fn<[unknown], AccountRecord | undefined>;
-  refreshAccounts: Fn<[], Promise<void>>;
-  loadMessages: Fn<[boolean?], Promise<void>>;
-  focusViewActive: Fn<[], boolean>;
-  toast: Fn<[unknown, number?]>;
-  vireoConfirm: Fn<[string, DialogOptions?], Promise<true | null>>;
-  vireoPrompt: Fn<[string, DialogOptions?], Promise<string | null>>;
-  showModal: Fn<[string]>;
-  hideModals: Fn;
-  currentModal: Fn<[], string | null>;
-  copyText: Fn<[string], Promise<void>>;
-  updateStatusBar: Fn<[string?]>;
-  setConn: Fn<[boolean]>;
-  scheduleRefresh: Fn;
-  scheduleListRefresh: Fn;
-  onApiEvent: Fn<[{ type: string; [k: string]: unknown }]>;
-  notify: Fn<[string, string]>;
-  splashStep: Fn<[number, string]>;
-  boot: Fn<[boolean?], Promise<void>>;
-  applyTheme: Fn<[string]>;
-  toggleTheme: Fn;
-  savedTheme: Fn<[], 'light' | 'dark'>;
-  applyThemeSkin: Fn<[string]>;
-  savedSkin: Fn<[], string>;
-  renderSkins: Fn<[HTMLElement]>;
-  openThemes: Fn;
+  selectView(view: ViewRecord): void;
+  accById(id: unknown): AccountRecord | undefined;
+  refreshAccounts(): Promise<void>;
+  loadMessages(append?: boolean): Promise<void>;
+  focusViewActive(): boolean;
+  toast(text: unknown, ms?: number): void;
+  vireoConfirm(message: string, opts?: DialogOptions): Promise<true | null>;
+  vireoPrompt(message: string, opts?: DialogOptions): Promise<string | null>;
+  showModal(id: string): void;
+  hideModals(): void;
+  currentModal(): string | null;
+  copyText(text: string): Promise<void>;
+  updateStatusBar(syncText?: string): void;
+  setConn(on: boolean): void;
+  scheduleRefresh(): void;
+  scheduleListRefresh(): void;
+  notify(title: string, body: string): void;
+  splashStep(pct: number, label: string): void;
+  boot(restart?: boolean): Promise<void>;
+  applyTheme(theme: string): void;
+  toggleTheme(): void;
+  savedTheme(): 'light' | 'dark';
+  applyThemeSkin(id: string): void;
+  savedSkin(): string;
+  renderSkins(grid: HTMLElement): void;
+  openThemes(): void;
   THEME_SKINS: readonly Skin[];
-  contactColor: Fn<[unknown, unknown], string>;
+  contactColor(name: unknown, addr: unknown): string;
   COLORS: readonly string[];
   ICONS: readonly string[];
-  totalUnread: Fn<[], number>;
-  updateUnreadBadge: Fn;
+  totalUnread(): number;
+  updateUnreadBadge(): void;
   /** The settings screen's "Serveur & sync" panel, drawn into the element given. */
-  renderConnectionPanel: Fn<[HTMLElement], Promise<void>>;
+  renderConnectionPanel(root: HTMLElement): Promise<void>;
+  deriveTag(m: MessageRecord): DerivedTag | null;
 
-  // Members of the areas that plug into the frame (present once their part is loaded).
-  renderCards?: Fn;
-  renderSidebar?: Fn;
-  renderList?: Fn;
-  renderFocusTabs?: Fn;
-  postFilter?: Fn<[MessageRecord[]], MessageRecord[]>;
-  setFocusEnabled?: Fn<[boolean]>;
-  openMessage?: Fn<[number, boolean?]>;
-  navMessage?: Fn<[number]>;
-  closeReader?: Fn;
-  openCompose?: Fn<[string?]>;
-  composeTo?: Fn<[string, string]>;
-  openCtxMenu?: Fn<[number, number, unknown[]]>;
-  menusOpen?: Fn<[], boolean>;
-  closeMenus?: Fn;
-  closeMoveMenu?: Fn;
-  openSettings?: Fn;
-  reloadSettingsRules?: Fn;
-  renderComposeSuggestions?: Fn;
-  reloadComposeContacts?: Fn;
-  saveComposeDraft?: Fn;
-  stopQrScan?: Fn;
-  openSyncChooser?: Fn;
-  openSyncPanel?: Fn<[unknown]>;
-  updateSyncRow?: Fn<[unknown, unknown, unknown]>;
-  finishSyncPanel?: Fn<[unknown]>;
-  wireRibbon?: Fn;
-  restorePaneSizes?: Fn;
-  applyDensity?: Fn;
-  applyCardPrefs?: Fn;
-  setCardsHidden?: Fn<[boolean]>;
-  applyGroupStates?: Fn;
-  openChangelog?: Fn;
-  refreshChangelogBadge?: Fn;
-  openUpdateModal?: Fn<[UpdateStatus]>;
-  closeUpdateModal?: Fn;
-  updatePromptShown?: Fn<[], boolean>;
-  setUpdateProgress?: Fn<[UpdateProgress]>;
-  [member: string]: unknown;
+  renderCards(): void;
+  renderSidebar(): void;
+  renderList(): void;
+  renderFocusTabs(): void;
+  openMessage(id: number, opts?: { refetch?: boolean }): Promise<void>;
+  navMessage(delta: 1 | -1): void;
+  closeReader(): void;
+  openCompose(mode?: ComposeMode): void;
+  composeTo(name: string, address: string): void;
+  openCtxMenu(x: number, y: number, items: MenuItem[]): void;
+  openCardPrefs(): void;
+  openAddBox(): void;
+  setCardsHidden(hidden: boolean): void;
+  setCardsLocked(locked: boolean): void;
+
+  // Screens built later (settings, wizard, send/receive panel, updates) add these.
+  openSettings?: () => void;
+  reloadSettingsRules?: () => void;
+  reloadComposeContacts?: () => void;
+  stopQrScan?: () => void;
+  openSyncChooser?: () => void;
+  openSyncPanel?: (accounts: unknown) => void;
+  updateSyncRow?: (id: unknown, status: unknown, event: unknown) => void;
+  finishSyncPanel?: (event: unknown) => void;
+  wireRibbon?: () => void;
+  restorePaneSizes?: () => void;
+  openChangelog?: () => void;
+  refreshChangelogBadge?: () => void;
+  openUpdateModal?: (status: UpdateStatus) => void;
+  closeUpdateModal?: () => void;
+  updatePromptShown?: () => boolean;
+  setUpdateProgress?: (progress: UpdateProgress) => void;
 }
 
-/** The one shared object; created by the cockpit's entry before anything runs. */
+/** The one shared object; filled by the cockpit's entry before anything runs. */
 export const shared = {} as VireoShared;

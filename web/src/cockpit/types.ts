@@ -47,5 +47,4 @@ export interface CockpitState {
   lastSyncLabel: string;
   listKey?: string;
   composeSignatureBlock?: string;
-  [extra: string]: unknown;
 }

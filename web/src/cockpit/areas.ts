@@ -1,0 +1,117 @@
+// The cockpit's areas and what each offers the others. Every area is a folder with an `index.ts`
+// exporting `mount(root, deps)`; it builds its elements inside `root` and returns its handle.
+// Areas call each other only through `deps.areas`, which the entry fills once all are mounted
+// (so no area may call another during its own mount).
+import type { FolderEntry } from '../../../model';
+import type { Bus } from './bus';
+import type { CockpitState, ViewRecord } from './types';
+import type { DialogOptions } from './dialogs';
+
+export interface CardsHandle {
+  /** Cards, category tabs and the zone head's meta text, from `state.accounts`. */
+  render(): void;
+  openPrefs(): void;
+  openAddBox(): void;
+  setHidden(hidden: boolean): void;
+  setLocked(locked: boolean): void;
+}
+
+export interface SidebarHandle {
+  /** Account entries, fixed views, groups, spam badge and the folder tree of the selected account. */
+  render(): void;
+  /** The folder list attached to an account, when one is known. */
+  folders(accountId: number): FolderEntry[] | undefined;
+  /** The account's folder list, fetched when none is attached; null when it cannot be had. */
+  ensureFolders(accountId: number): Promise<FolderEntry[] | null>;
+  /** Forgets an account's folder list (after a folder was created, deleted or changed). */
+  dropFolders(accountId: number): void;
+  /** The focused/other tabs above the list. */
+  renderFocusTabs(): void;
+}
+
+export interface ListHandle {
+  /** Loads the current view: a new view replaces the rows, the same view refreshes in place, `append` pages on. */
+  load(opts?: { append?: boolean }): Promise<void>;
+  render(): void;
+  /** Coalesced reload for bursts of new mail. */
+  scheduleRefresh(): void;
+  /** Removes rows (deleted or moved away) without a reload. */
+  removeRows(ids: number[]): void;
+  /** Replaces one row's record (a flag changed elsewhere) and repaints that row only. */
+  updateRow(id: number, patch: Partial<import('../../../model').MessageRecord>): void;
+}
+
+export interface ReaderHandle {
+  open(id: number, opts?: { refetch?: boolean }): Promise<void>;
+  close(): void;
+  /** Opens the next (+1) or previous (−1) row of the list. */
+  nav(delta: 1 | -1): void;
+  /** The id of the message open in the reader, or null. */
+  currentId(): number | null;
+}
+
+export type ComposeMode = 'new' | 'reply' | 'replyall' | 'forward';
+
+export interface ComposerHandle {
+  open(mode: ComposeMode): void;
+  composeTo(name: string, address: string): void;
+  /** Saves the local draft now, when the composer holds one the user touched. */
+  saveDraft(): void;
+  isOpen(): boolean;
+}
+
+export interface MenuItem {
+  label: string;
+  /** Omitted for a separator. */
+  run?: () => void;
+  danger?: boolean;
+  disabled?: boolean;
+}
+
+export interface MenusHandle {
+  /** The one context menu, at page coordinates. */
+  openCtxMenu(x: number, y: number, items: MenuItem[]): void;
+  openMessageMenu(x: number, y: number, messageId: number): void;
+  openAccountMenu(x: number, y: number, accountId: number): void;
+  openFolderMenu(x: number, y: number, accountId: number, folder: FolderEntry): void;
+  /** The move menu for these messages, under an anchor element. */
+  openMoveMenu(anchor: HTMLElement, ids: number[]): void;
+  isOpen(): boolean;
+  closeAll(): void;
+}
+
+export interface Areas {
+  cards: CardsHandle;
+  sidebar: SidebarHandle;
+  list: ListHandle;
+  reader: ReaderHandle;
+  composer: ComposerHandle;
+  menus: MenusHandle;
+}
+
+/** What the frame gives every area. */
+export interface CockpitDeps {
+  state: CockpitState;
+  bus: Bus;
+  areas: Areas;
+  selectView(view: ViewRecord): void;
+  /** Reloads the accounts now (cards, sidebar, badge); late replies never paint. */
+  refreshAccounts(): Promise<void>;
+  /** Reloads the accounts 600 ms after the last call. */
+  scheduleAccountRefresh(): void;
+  toast(text: string, ms?: number): void;
+  /** "<action> impossible : <error text>". */
+  toastError(action: string, err: unknown): void;
+  confirm(message: string, opts?: DialogOptions): Promise<true | null>;
+  prompt(message: string, opts?: DialogOptions): Promise<string | null>;
+  /** Adds an area's modal (a `.modal` section with an id) to the modal layer. */
+  addModal(modal: HTMLElement): void;
+  showModal(id: string): void;
+  hideModals(): void;
+  setLayout(flags: { listing?: boolean; reading?: boolean }): void;
+  notify(title: string, body: string): void;
+  /** The top bar's search field and its clear button (owned by the list). */
+  search: { input: HTMLInputElement; clear: HTMLButtonElement };
+}
+
+export type Mount<H> = (root: HTMLElement, deps: CockpitDeps) => H;
