@@ -78,6 +78,19 @@ export interface FrameOptions {
   token: string;
 }
 
+export interface RouteEntry {
+  method: string;
+  /** The pattern as registered, e.g. "/api/messages/:id". */
+  url: string;
+}
+
+const routeTables = new WeakMap<FastifyInstance, RouteEntry[]>();
+
+/** Every route registered on a frame, in order (HEAD twins of GET routes included). */
+export function routesOf(app: FastifyInstance): readonly RouteEntry[] {
+  return routeTables.get(app) ?? [];
+}
+
 /**
  * The HTTP server with the request pipeline: host and origin checks, body reader, CORS, OPTIONS,
  * token check, error replies.
@@ -99,6 +112,12 @@ export function createFrame(opts: FrameOptions): FastifyInstance {
       return target ? target.path : url;
     },
   } as FastifyHttpOptions<http.Server>) as unknown as FastifyInstance;
+
+  const table: RouteEntry[] = [];
+  routeTables.set(app, table);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) table.push({ method, url: route.url ?? route.path });
+  });
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, text, done) => {
