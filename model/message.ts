@@ -81,7 +81,27 @@ export interface MessageListQuery {
   focused?: string;
   q?: string;
   before?: string;
+  /** The last row already shown, as `formatListCursor` writes it: the page goes on after it. */
+  cursor?: string;
   limit?: string;
+}
+
+/** A row's place in the list order: pinned first, then newest, then by id. */
+export interface ListCursor {
+  pinned: boolean;
+  date: number;
+  id: number;
+}
+
+/** "p.date.id", e.g. "1.1735689600000.42"; what the list route reads back with `parseListCursor`. */
+export function formatListCursor(c: ListCursor): string {
+  return `${c.pinned ? 1 : 0}.${Math.trunc(c.date)}.${Math.trunc(c.id)}`;
+}
+
+export function parseListCursor(text: string): ListCursor | null {
+  const m = /^([01])\.(-?\d{1,16})\.(\d{1,15})$/.exec(text);
+  if (!m) return null;
+  return { pinned: m[1] === '1', date: Number(m[2]), id: Number(m[3]) };
 }
 
 export interface FlagsRequest {

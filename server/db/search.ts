@@ -1,6 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { ftsAvailable } from './fts';
 import type { MessageRow } from './rows';
+import type { ListCursor } from '../../model/message';
 
 /** What a message record needs: everything but bodies, recipients and attachment lists, so lists stay light. */
 export const LIST_COLUMNS = [
@@ -62,6 +63,8 @@ export interface ListFilter {
   focused?: boolean;
   q?: string;
   before?: number;
+  /** Rows after this one in the list order (the front's paging); `before` keeps its own meaning. */
+  cursor?: ListCursor;
   limit: number;
   now: number;
 }
@@ -98,6 +101,14 @@ export function listConditions(f: ListFilter, mode: SearchMode): { where: string
     where.push('date < @before');
     params.before = f.before;
   }
+  if (f.cursor) {
+    // the order below, read from the cursor on; rows without a date come last among their pin group
+    where.push(
+      '(pinned < @cpin OR (pinned = @cpin AND (date < @cdate OR (date = @cdate AND id > @cid)' +
+        ' OR (date IS NULL AND (@cdate > 0 OR id > @cid)))))',
+    );
+    Object.assign(params, { cpin: f.cursor.pinned ? 1 : 0, cdate: f.cursor.date, cid: f.cursor.id });
+  }
   if (mode === 'fts') {
     where.push(FTS_CONDITION);
     params.fts = buildFtsQuery(f.q ?? '');
@@ -109,7 +120,7 @@ export function listConditions(f: ListFilter, mode: SearchMode): { where: string
 }
 
 export function listSql(where: string[]): string {
-  return `SELECT ${LIST_COLUMNS} FROM messages WHERE ${where.join(' AND ')} ORDER BY pinned DESC, date DESC LIMIT @limit`;
+  return `SELECT ${LIST_COLUMNS} FROM messages WHERE ${where.join(' AND ')} ORDER BY pinned DESC, date DESC, id LIMIT @limit`;
 }
 
 const prepared = new WeakMap<Database, Map<string, Statement>>();

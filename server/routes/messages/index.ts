@@ -4,7 +4,7 @@ import { wrap, fail, idParam, queryOf } from '../../http';
 import { msgRow, type MessageRow } from '../../db';
 import { LIST_COLUMNS, VISIBLE_CONDITION, listLimit, listMessages, statementFor, type ListFilter } from '../../db/search';
 import { syncerOf, imapCall } from '../../accounts';
-import type { AttachmentInfo, FocusCounts, MessageDetail, ThreadMessage } from '../../../model/message';
+import { parseListCursor, type AttachmentInfo, type FocusCounts, type MessageDetail, type ThreadMessage } from '../../../model/message';
 import { parseAddresses, rebuildHeaders } from './headers';
 import { selectThread, THREAD_WINDOW } from './thread';
 import { contentDisposition, mockPdf, safeContentType } from './download';
@@ -23,6 +23,12 @@ function accountParam(raw: string | undefined): number | undefined {
   return Number(raw);
 }
 
+/** The paging cursor: absent gives undefined; a text that is not one is refused (a page from the top would repeat rows). */
+function cursorParam(raw: string | undefined) {
+  if (raw === undefined || raw === '') return undefined;
+  return parseListCursor(raw) ?? fail(400, 'curseur de liste invalide');
+}
+
 /** The list filters of a request; `before` that is not a number is ignored like a bad `limit`. */
 export function listFilter(q: Record<string, string | undefined>, now: number): ListFilter {
   const account = accountParam(q.account);
@@ -39,6 +45,7 @@ export function listFilter(q: Record<string, string | undefined>, now: number): 
     focused: q.focused === '1' ? true : q.focused === '0' ? false : undefined,
     q: q.q || undefined,
     before: Number.isFinite(before) ? before : undefined,
+    cursor: cursorParam(q.cursor),
     limit: listLimit(q.limit),
     now,
   };
