@@ -9,17 +9,25 @@ export interface RawReply {
   body: string;
 }
 
+export interface RawOptions {
+  /** Address to connect to; 127.0.0.1 by default. */
+  via?: string;
+  /** Request body, sent with its Content-Length. */
+  body?: string;
+}
+
 /** Sends `${method} ${target} HTTP/1.1` with these header lines (Host not added) and reads the reply. */
-export function rawRequest(port: number, method: string, target: string, headers: string[], host = '127.0.0.1'): Promise<RawReply> {
+export function rawRequest(port: number, method: string, target: string, headers: string[], opts: RawOptions = {}): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, host);
+    const socket = net.connect(port, opts.via ?? '127.0.0.1');
     const chunks: Buffer[] = [];
     socket.setTimeout(10_000, () => socket.destroy(new Error(`no reply to ${method} ${target}`)));
     socket.on('connect', () => {
       const lines = [`${method} ${target} HTTP/1.1`, ...headers];
       if (!headers.some((h) => /^connection:/i.test(h))) lines.push('Connection: close');
-      if (method === 'POST' || method === 'PATCH') lines.push('Content-Length: 0');
-      socket.write(lines.join('\r\n') + '\r\n\r\n');
+      const body = opts.body ?? '';
+      if (body || method === 'POST' || method === 'PATCH') lines.push(`Content-Length: ${Buffer.byteLength(body)}`);
+      socket.write(lines.join('\r\n') + '\r\n\r\n' + body);
     });
     socket.on('data', (c) => {
       chunks.push(c);
