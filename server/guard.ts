@@ -32,11 +32,10 @@ function decodeOnce(text: string): string {
  * near miss of a route answers 401 like the route itself, not 404.
  */
 export function canonicalPath(url: string): string {
-  let p = url;
-  for (let i = 0; i < 5; i++) {
-    const cut = p.search(/[?#]/);
-    if (cut >= 0) p = p.slice(0, cut);
-    if (!p.includes('%')) break;
+  const cut = url.search(/[?#]/);
+  let p = cut < 0 ? url : url.slice(0, cut);
+  // escapes of escapes too; a decoded "?" or "#" stays inside the path
+  for (let i = 0; i < 5 && p.includes('%'); i++) {
     const next = decodeOnce(p);
     if (next === p) break;
     p = next;
@@ -112,7 +111,7 @@ function isAddressLiteral(name: string): boolean {
 }
 
 function everyInterface(bound: string): boolean {
-  return bound === '0.0.0.0' || bound === '::' || bound === '';
+  return bound === '0.0.0.0' || bound === '::';
 }
 
 function machineNames(): Set<string> {

@@ -82,6 +82,7 @@ function spellings(rest: string): string[] {
     `/api/app/%2e%2e/${rest}`,
     `/api/health/../${rest}`,
     `/api/health%2f..%2f${rest}`,
+    `/api/health%3F/../${rest}`,
     // parameters, fragments
     `/api/${rest};x`,
     `/api;x/${rest}`,
