@@ -1,44 +1,179 @@
-// Message list: the first version only loads the rows of the view (the area is built next).
+// Message list: loading and paging, date groups, rows kept by signature, density, filters, search,
+// multi-selection with its bulk bar. Row events are handled once here, by the row's `data-id`; the
+// menus area adds drops and swipes on `#list-rows` the same way.
+import type { MessageRecord } from '../../../model';
 import type { CockpitDeps, ListHandle } from '../cockpit/areas';
-import { listKeyOf, msgParams } from '../cockpit/view';
-import { setConn, updateStatusBar } from '../cockpit/status';
 import { burstCoalescer } from '../cockpit/coalesce';
 import { tuning } from '../tuning';
+import type { ListCtx, ListEls } from './ctx';
+import { loadList } from './load';
+import { postFilter } from './filters';
+import { compareRows } from './paging';
+import { renderList, renderToolbar, repaintRow } from './render';
+import { buildToolbar, renderFilters } from './toolbar';
+import { bindSearch } from './search';
+import { buildBulkBar, bulkAction, refreshMarks, updateBulkBar, type BulkKind } from './bulk';
+
+function pick<T extends HTMLElement>(root: HTMLElement, id: string): T {
+  const node = root.querySelector<T>(`#${id}`);
+  if (!node) throw new Error(`élément #${id} absent de la liste`);
+  return node;
+}
+
+function rowOf(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element ? target.closest<HTMLElement>('.mail-row') : null;
+}
+
+/** Opens a message in its own window through the desktop bridge; elsewhere in the reader. */
+async function openMessageWindow(deps: CockpitDeps, id: number): Promise<void> {
+  const open = globalThis.vireo?.openMessage;
+  if (open) {
+    try {
+      await open(id);
+      return;
+    } catch {
+      // fall back to the reader
+    }
+  }
+  void deps.areas.reader.open(id);
+}
 
 export function mount(root: HTMLElement, deps: CockpitDeps): ListHandle {
   const s = deps.state;
-  const rows = root.querySelector<HTMLElement>('#list-rows')!;
-  let seq = 0;
+  const els: ListEls = {
+    pane: root,
+    rows: pick(root, 'list-rows'),
+    more: pick<HTMLButtonElement>(root, 'list-more'),
+    title: pick(root, 'list-title'),
+    count: pick(root, 'list-count'),
+    filters: pick(root, 'list-filters'),
+    sort: pick(root, 'list-sort'),
+    density: pick<HTMLButtonElement>(root, 'list-density'),
+    selectAll: pick<HTMLInputElement>(root, 'list-select-all'),
+    bulk: pick(root, 'bulk-bar'),
+  };
+  const c: ListCtx = {
+    deps, els, raw: [], more: false, seq: 0, appending: false, bulkBusy: false,
+    rowEls: new Map(), heads: new Map(), byId: new Map(),
+  };
 
-  function note(text: string): void {
-    const n = document.createElement('div');
-    n.className = 'list-note';
-    n.textContent = text;
-    rows.replaceChildren(n);
-  }
+  const load = (opts: { append?: boolean } = {}) => loadList(c, opts).finally(() => renderFilters(c));
 
-  async function load(opts: { append?: boolean } = {}): Promise<void> {
-    const key = listKeyOf(s);
-    const refresh = !opts.append && key === s.listKey;
-    if (!refresh) note('Chargement…');
-    const mine = ++seq;
-    let page: unknown;
-    try {
-      page = await API.messages(msgParams(s));
-    } catch (e) {
-      setConn(false);
-      if (mine === seq && !refresh) note(`⚠ ${(e as Error)?.message ?? e}\n\nVérifie l'URL serveur dans ⚙️ Réglages.`);
+  function render(): void {
+    renderFilters(c);
+    if (s.listKey === undefined) {
+      renderToolbar(c);
       return;
     }
-    setConn(true);
-    if (mine !== seq) return;
-    s.messages = Array.isArray(page) ? page : [];
-    s.listKey = key;
-    rows.replaceChildren();
-    updateStatusBar();
+    renderList(c);
   }
+
+  function removeRows(ids: number[]): void {
+    const gone = new Set(ids);
+    for (const id of ids) s.selected.delete(id);
+    c.raw = c.raw.filter((m) => !gone.has(m.id));
+    s.messages = s.messages.filter((m) => !gone.has(m.id));
+    if (s.listKey !== undefined) renderList(c);
+    else updateBulkBar(c);
+  }
+
+  function patchRows(ids: number[], patch: Partial<MessageRecord>): void {
+    const hit = new Set(ids);
+    const apply = (m: MessageRecord) => (hit.has(m.id) ? { ...m, ...patch } : m);
+    c.raw = c.raw.map(apply);
+    s.messages = s.messages.map(apply);
+    if (s.listKey !== undefined) renderList(c);
+  }
+
+  function updateRow(id: number, patch: Partial<MessageRecord>): void {
+    const apply = (m: MessageRecord) => (m.id === id ? { ...m, ...patch } : m);
+    c.raw = c.raw.map(apply);
+    if ('pinned' in patch || 'date' in patch) {
+      // the row changes place: the service's order, kept on the rows fetched
+      c.raw.sort(compareRows);
+      s.messages = postFilter(s, c.raw);
+      if (s.listKey !== undefined) renderList(c);
+      return;
+    }
+    // a flag that makes the row leave a filtered view takes effect at the next load, not under the pointer
+    s.messages = s.messages.map(apply);
+    const m = s.messages.find((x) => x.id === id);
+    if (!m || s.listKey === undefined) return;
+    c.byId.set(id, m);
+    repaintRow(c, id);
+  }
+
+  function toggleSelect(id: number): void {
+    if (s.selected.has(id)) s.selected.delete(id);
+    else s.selected.add(id);
+    refreshMarks(c);
+  }
+
+  function onFilter(key: string): void {
+    if (s.filters.has(key)) s.filters.delete(key);
+    else s.filters.add(key);
+    renderFilters(c);
+    void load();
+  }
+
+  function runBulk(kind: BulkKind): void {
+    void bulkAction(c, kind, {
+      removeRows: (ids) => {
+        const open = deps.areas.reader.currentId();
+        if (open !== null && ids.includes(open)) deps.areas.reader.close();
+        removeRows(ids);
+      },
+      patchRows,
+      reload: () => load(),
+    });
+  }
+
+  buildToolbar(c, onFilter);
+  buildBulkBar(c, runBulk);
+  bindSearch(c, () => void load());
+  updateBulkBar(c);
+
+  els.more.addEventListener('click', () => void load({ append: true }));
+  els.selectAll.addEventListener('change', () => {
+    if (els.selectAll.checked) for (const m of s.messages) s.selected.add(m.id);
+    else s.selected.clear();
+    refreshMarks(c);
+  });
+
+  const rows = els.rows;
+  rows.addEventListener('click', (e) => {
+    const row = rowOf(e.target);
+    if (!row) return;
+    const id = Number(row.dataset.id);
+    if ((e.target as Element).closest('.mr-check')) {
+      toggleSelect(id);
+      return;
+    }
+    void deps.areas.reader.open(id);
+  });
+  rows.addEventListener('dblclick', (e) => {
+    const row = rowOf(e.target);
+    if (row && !(e.target as Element).closest('.mr-check')) void openMessageWindow(deps, Number(row.dataset.id));
+  });
+  rows.addEventListener('contextmenu', (e) => {
+    const row = rowOf(e.target);
+    if (!row) return;
+    e.preventDefault();
+    deps.areas.menus.openMessageMenu(e.pageX, e.pageY, Number(row.dataset.id));
+  });
+  rows.addEventListener('dragstart', (e) => {
+    const row = rowOf(e.target);
+    if (!row || !e.dataTransfer) return;
+    const id = Number(row.dataset.id);
+    const ids = s.selected.has(id) ? [...s.selected] : [id];
+    e.dataTransfer.setData('text/plain', ids.join(','));
+    e.dataTransfer.setData('vireo/msg', String(id));
+    e.dataTransfer.effectAllowed = 'move';
+    row.classList.add('dragging');
+  });
+  rows.addEventListener('dragend', (e) => rowOf(e.target)?.classList.remove('dragging'));
 
   const t = tuning();
   const scheduleRefresh = burstCoalescer(t.listQuietMs, t.listBurstMaxMs, () => void load());
-  return { load, render: () => updateStatusBar(), scheduleRefresh, removeRows() {}, updateRow() {} };
+  return { load, render, scheduleRefresh, removeRows, updateRow };
 }

@@ -1,0 +1,101 @@
+// Loading the list: a new view replaces the rows, the same view refreshes page one in place and
+// keeps what was paged in beyond it, "Charger plus" continues after the last row fetched.
+import { msgParams } from '../cockpit/view';
+import { setConn } from '../cockpit/status';
+import type { MessageRecord } from '../../../model';
+import type { ListCtx } from './ctx';
+import { listKey, postFilter } from './filters';
+import { appendPage, cursorAfter, mergeFirstPage, PAGE_SIZE } from './paging';
+import { note, renderList } from './render';
+
+export interface LoadOptions {
+  append?: boolean;
+  /** The folder was just refreshed from the server: do not ask again. */
+  afterFolderRefresh?: boolean;
+}
+
+function pageLimit(params: Record<string, unknown>): number {
+  return Number(params.limit) || PAGE_SIZE;
+}
+
+/** Entering a folder view other than the inbox asks the server for that folder once; stored rows show meanwhile. */
+function refreshFolderOnEntry(c: ListCtx, key: string): void {
+  const s = c.deps.state;
+  const v = s.view;
+  if (v.type !== 'folder' || v.folder === 'INBOX' || v.accountId === null) return;
+  API.refreshFolder(v.accountId, v.folder).then(
+    () => {
+      if (listKey(s) !== key) return;
+      void loadList(c, { afterFolderRefresh: true });
+    },
+    () => {
+      // the stored rows stay; the next entry tries again
+    },
+  );
+}
+
+export async function loadList(c: ListCtx, opts: LoadOptions = {}): Promise<void> {
+  const s = c.deps.state;
+  const key = listKey(s);
+  const shown = key === s.listKey;
+  const append = !!opts.append && shown && c.raw.length > 0;
+  if (opts.append && !append) return;
+  if (append && (c.appending || !c.more)) return;
+  const refresh = !append && shown;
+  if (!append && !refresh) {
+    note(c, 'Chargement…');
+    c.els.more.hidden = true;
+    if (!opts.afterFolderRefresh) refreshFolderOnEntry(c, key);
+  }
+  const mine = append ? c.seq : ++c.seq;
+  const params = msgParams(s, append ? { cursor: cursorAfter(c.raw[c.raw.length - 1]) } : {});
+  const limit = pageLimit(params);
+  let page: MessageRecord[];
+  if (append) {
+    c.appending = true;
+    c.els.more.disabled = true;
+  }
+  try {
+    const reply = await API.messages(params);
+    page = Array.isArray(reply) ? reply : [];
+  } catch (e) {
+    setConn(false);
+    if (mine !== c.seq) return;
+    if (!refresh) {
+      // a new view or a further page: the error replaces the list, and the next load starts afresh
+      note(c, `⚠ ${(e as Error)?.message ?? e}\n\nVérifie l'URL serveur dans ⚙️ Réglages.`);
+      c.raw = [];
+      s.messages = [];
+      s.listKey = undefined;
+      c.more = false;
+      c.els.more.hidden = true;
+    }
+    return;
+  } finally {
+    if (append) {
+      c.appending = false;
+      c.els.more.disabled = false;
+    }
+  }
+  setConn(true);
+  if (mine !== c.seq || listKey(s) !== key) return;
+  if (append) {
+    const r = appendPage(c.raw, page);
+    c.raw = r.rows;
+    // a page that brings nothing new ends the paging, whatever its length
+    c.more = page.length >= limit && r.added > 0;
+  } else if (refresh) {
+    const r = mergeFirstPage(c.raw, page, limit);
+    c.raw = r.rows;
+    c.more = page.length < limit ? false : r.tail ? c.more : true;
+  } else {
+    c.raw = page;
+    c.more = page.length >= limit;
+  }
+  s.messages = postFilter(s, c.raw);
+  s.listKey = key;
+  renderList(c);
+  c.deps.areas.sidebar.renderFocusTabs();
+  // decided on the pages as the service gave them: a filtered page may be short while more match further on
+  c.els.more.hidden = !c.more;
+}

@@ -1,0 +1,67 @@
+// One row of the list. Rows are built once per signature; the ticked and open marks are toggled
+// on the existing element. Events are handled once on the list (see index.ts), by `data-id`.
+import { el } from '../cockpit/el';
+import type { RowLook } from './signature';
+
+const SIG = new WeakMap<HTMLElement, string>();
+
+export function sigOf(row: HTMLElement): string | undefined {
+  return SIG.get(row);
+}
+
+function marks(look: RowLook): HTMLElement {
+  const { m } = look;
+  const box = el('span', { class: 'mr-marks' });
+  if (m.pinned) box.append(el('span', { class: 'mr-mark', title: 'Épinglé', text: '📌' }));
+  if (m.importance === 1) box.append(el('span', { class: 'mr-mark mr-high', title: 'Haute importance', text: '‼' }));
+  else if (m.importance === -1) box.append(el('span', { class: 'mr-mark mr-low', title: 'Basse importance', text: '↓' }));
+  if (look.reminded) box.append(el('span', { class: 'mr-mark', title: `Rappel ${VMU.fmtDate(m.snoozed_until)}`, text: '⏰' }));
+  if (m.flagged) box.append(el('span', { class: 'mr-mark mr-star', text: '★' }));
+  if (m.has_attach) box.append(el('span', { class: 'mr-mark', text: '📎' }));
+  if (m.answered) box.append(el('span', { class: 'mr-mark', text: '↩' }));
+  box.append(el('span', { class: 'mr-date', text: look.dateText }));
+  return box;
+}
+
+export function buildMailRow(look: RowLook, avatarEl: HTMLElement): HTMLElement {
+  const { m, tag } = look;
+  const subject = el('div', { class: 'mr-subj' });
+  if (tag) {
+    const chip = el('span', { class: 'mr-tag', text: tag.key });
+    chip.style.setProperty('--tag', tag.color);
+    subject.append(chip);
+  }
+  subject.append(el('b', { class: 'mr-subject', text: m.subject || '(sans objet)' }));
+  if (m.snippet) subject.append(el('span', { class: 'mr-snippet', text: `— ${m.snippet}` }));
+  const row = el(
+    'div',
+    {
+      class: 'mail-row',
+      data: { id: m.id },
+      attrs: { draggable: 'true', role: 'option' },
+    },
+    el('input', { class: 'mr-check', type: 'checkbox', attrs: { 'aria-label': 'Sélectionner' } }),
+    el('span', { class: 'mr-dot' }),
+    avatarEl,
+    el(
+      'div',
+      { class: 'mr-body' },
+      el('div', { class: 'mr-top' }, el('span', { class: 'mr-from', text: m.from_name || m.from_addr }), marks(look)),
+      subject,
+    ),
+  );
+  row.classList.toggle('unread', !m.seen);
+  row.classList.toggle('reminded', look.reminded);
+  row.classList.toggle('pinned', !!m.pinned);
+  if (look.accColor) row.style.setProperty('--acc', look.accColor);
+  SIG.set(row, look.sig);
+  return row;
+}
+
+/** The ticked and open marks; touches the element only when a mark changes. */
+export function setMarks(row: HTMLElement, ticked: boolean, active: boolean): void {
+  row.classList.toggle('ticked', ticked);
+  row.classList.toggle('active', active);
+  const box = row.firstElementChild as HTMLInputElement | null;
+  if (box && box.checked !== ticked) box.checked = ticked;
+}
