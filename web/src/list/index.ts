@@ -175,5 +175,10 @@ export function mount(root: HTMLElement, deps: CockpitDeps): ListHandle {
 
   const t = tuning();
   const scheduleRefresh = burstCoalescer(t.listQuietMs, t.listBurstMaxMs, () => void load());
-  return { load, render, scheduleRefresh, removeRows, updateRow };
+  function revealRow(id: number): void {
+    c.rowEls.get(id)?.scrollIntoView({ block: 'nearest' });
+  }
+
+  const handle: ListHandle & { revealRow(id: number): void } = { load, render, scheduleRefresh, removeRows, updateRow, revealRow };
+  return handle;
 }

@@ -4,6 +4,8 @@ import { el } from '../cockpit/el';
 import type { RowLook } from './signature';
 
 const SIG = new WeakMap<HTMLElement, string>();
+/** Accent of a row whose account is not loaded. */
+const UNKNOWN_ACCOUNT_COLOR = '#7d8a9c';
 
 export function sigOf(row: HTMLElement): string | undefined {
   return SIG.get(row);
@@ -53,7 +55,7 @@ export function buildMailRow(look: RowLook, avatarEl: HTMLElement): HTMLElement 
   row.classList.toggle('unread', !m.seen);
   row.classList.toggle('reminded', look.reminded);
   row.classList.toggle('pinned', !!m.pinned);
-  if (look.accColor) row.style.setProperty('--acc', look.accColor);
+  row.style.setProperty('--acc', look.accColor || UNKNOWN_ACCOUNT_COLOR);
   SIG.set(row, look.sig);
   return row;
 }
