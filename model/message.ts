@@ -36,6 +36,8 @@ export interface AttachmentInfo {
   filename: string;
   size: number;
   contentType: string;
+  /** The part's Content-ID without angle brackets, when it has one (inline pictures named by `cid:`). */
+  contentId?: string;
 }
 
 /** GET /api/messages/:id: the message record plus recipients, bodies and attachments. */

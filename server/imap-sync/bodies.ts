@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import type { Broadcast } from '../../model/events';
 import type { AttachmentInfo } from '../../model/message';
 import { applyRulesToMailbox, loadActiveRules, type ActiveRule } from '../rules';
-import { importInvitations } from '../calendar';
+import { queueInvitationImport } from '../calendar';
 import { parseMessage, type ParsedMessage } from './parse';
 import { bodyColumns, isCalendarPart } from './body-columns';
 
@@ -105,7 +105,12 @@ function statements(db: Db): Statements {
 }
 
 function publicBody(p: ParsedMessage): ParsedBody {
-  return { ...p, attachments: p.attachments.map(({ idx, filename, size, contentType }) => ({ idx, filename, size, contentType })) };
+  return {
+    ...p,
+    attachments: p.attachments.map(({ idx, filename, size, contentType, contentId }) =>
+      contentId ? { idx, filename, size, contentType, contentId } : { idx, filename, size, contentType },
+    ),
+  };
 }
 
 /**
@@ -148,18 +153,20 @@ function writeBody(s: BodyHost, folder: string, uid: number, parsed: ParsedMessa
   return stored;
 }
 
-/** Calendar parts go to the calendar once their message is stored; a bad invitation stays there. */
+/**
+ * Calendar parts go to the calendar once their message is stored, after the current work, in
+ * one transaction per mail; a bad invitation stays there.
+ */
 function importCalendarParts(s: BodyHost, parsed: ParsedMessage): void {
-  for (const a of parsed.attachments) {
-    if (!isCalendarPart(a) || !a.content?.length) continue;
-    try {
-      if (importInvitations(s.db, s.acc.id, [a.content.toString('utf8')]) > 0) {
-        s.events('calendar_changed', { account_id: s.acc.id });
-      }
-    } catch {
-      // an unreadable invitation does not concern the message
-    }
-  }
+  const texts = parsed.attachments.filter((a) => isCalendarPart(a) && a.content?.length).map((a) => a.content.toString('utf8'));
+  if (!texts.length) return;
+  const accountId = s.acc.id;
+  queueInvitationImport(s.db, accountId, { sender: parsed.sender, texts }, {
+    log: (line) => console.error(`[sync:${accountId}] ${line}`),
+    done: (written) => {
+      if (written > 0) s.events('calendar_changed', { account_id: accountId });
+    },
+  });
 }
 
 /** Downloads, parses and stores the body of one message in the selected mailbox. */

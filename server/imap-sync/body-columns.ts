@@ -20,7 +20,9 @@ export interface BodyColumns {
 }
 
 export function bodyColumns(p: ParsedMessage): BodyColumns {
-  const list = p.attachments.map(({ idx, filename, size, contentType }) => ({ idx, filename, size, contentType }));
+  const list = p.attachments.map(({ idx, filename, size, contentType, contentId }) =>
+    contentId ? { idx, filename, size, contentType, contentId } : { idx, filename, size, contentType },
+  );
   return {
     body_html: p.html,
     body_text: p.text,

@@ -46,6 +46,8 @@ export interface ParsedMessage {
   dispositionNotificationTo: string | null;
   /** Set when the MIME structure could not be read and the raw body stands in for the text. */
   partial?: string;
+  /** Who sent the mail: the Sender address when present, else the first From address; '' when none. */
+  sender: string;
 }
 
 /** Trimmed text with white-space runs collapsed, cut to 160 characters; reads only what it needs. */
@@ -136,6 +138,12 @@ function referencesOf(mail: ParsedMail): string[] {
   return list.map((x) => String(x).trim()).filter(Boolean);
 }
 
+/** A Content-ID as the attachment list carries it: no angle brackets, nothing when absent or odd. */
+function contentIdOf(raw: unknown): { contentId?: string } {
+  const id = typeof raw === 'string' ? raw.trim().replace(/^<|>$/g, '').trim() : '';
+  return id && id.length <= 250 && !/[\u0000-\u001f\u007f]/.test(id) ? { contentId: id } : {};
+}
+
 /** The columns of a parsed message; the attachment list keeps the parser's order, which fixes `idx`. */
 export function fromParsed(mail: ParsedMail): ParsedMessage {
   const html = typeof mail.html === 'string' && mail.html ? mail.html : null;
@@ -146,6 +154,7 @@ export function fromParsed(mail: ParsedMail): ParsedMessage {
     filename: a.filename || `piece-${idx + 1}`,
     size: Number(a.size) || 0,
     contentType: a.contentType || 'application/octet-stream',
+    ...contentIdOf(a.contentId ?? a.cid),
     content: a.content,
   }));
   const hasDnt = mail.headers?.has('disposition-notification-to') || !!rawHeader(mail, 'disposition-notification-to');
@@ -162,6 +171,7 @@ export function fromParsed(mail: ParsedMail): ParsedMessage {
     xMsMailPriority: rawHeader(mail, 'x-msmail-priority'),
     listUnsubscribe: (mail.headerLines ?? []).some((l) => l.key === 'list-unsubscribe'),
     dispositionNotificationTo: hasDnt ? firstAddress(mail.headers.get('disposition-notification-to')) : null,
+    sender: (firstAddress(mail.headers?.get('sender')) ?? firstAddress(mail.from) ?? '').trim().toLowerCase(),
   };
 }
 

@@ -2,12 +2,18 @@ import type {
   AccountRecord,
   ConnectionSettings,
   EventRecord,
+  FocusCounts,
   FolderEntry,
   HealthRecord,
   MessageDetail,
   MessageRecord,
   NoteRecord,
+  ThreadMessage,
+  SnoozeReply,
+  PinReply,
+  FocusedReply,
 } from '../../../model';
+import type { ContactRecord, ScheduleRequest, SendPayload } from '../../../model';
 import { ApiError, replyError } from './errors';
 import { queryString, seg, trimBase, type QueryParams } from './query';
 import type { SettingsStore } from './settings';
@@ -47,10 +53,11 @@ export function createApiClient(deps: ClientDeps) {
     }
   }
 
-  async function request<T = Json>(method: string, path: string, body?: unknown): Promise<T> {
+  async function request<T = Json>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers['X-Vireo-Token'] = token;
     const init: RequestInit = { method, headers };
+    if (signal) init.signal = signal;
     if (body !== undefined) init.body = JSON.stringify(body);
     const res = await deps.fetch(base + path, init);
     const text = await res.text();
@@ -58,7 +65,7 @@ export function createApiClient(deps: ClientDeps) {
     return (text ? JSON.parse(text) : null) as T;
   }
 
-  const get = <T = Json>(path: string) => request<T>('GET', path);
+  const get = <T = Json>(path: string, signal?: AbortSignal) => request<T>('GET', path, undefined, signal);
   const post = <T = Json>(path: string, body?: unknown) => request<T>('POST', path, body);
   const patch = <T = Json>(path: string, body?: unknown) => request<T>('PATCH', path, body);
   const del = <T = Json>(path: string, body?: unknown) => request<T>('DELETE', path, body);
@@ -158,7 +165,7 @@ export function createApiClient(deps: ClientDeps) {
     updateNote: (id: number, data: unknown) => patch<NoteRecord>(`/api/notes/${seg(id)}`, data),
     deleteNote: (id: number) => del(`/api/notes/${seg(id)}`),
     accounts: () => get<AccountRecord[]>('/api/accounts'),
-    contacts: () => get('/api/contacts'),
+    contacts: () => get<ContactRecord[]>('/api/contacts'),
     addContact: (data: unknown) => post('/api/contacts', data),
     updateContact: (id: number | string, data: unknown) => patch(`/api/contacts/${seg(id)}`, data),
     deleteContact: (id: number | string) => del(`/api/contacts/${seg(id)}`),
@@ -175,23 +182,24 @@ export function createApiClient(deps: ClientDeps) {
     folders: (accountId: number) => get<FolderEntry[]>(`/api/accounts/${seg(accountId)}/folders`),
     refreshFolder: (accountId: number, folder: string) => post(`/api/accounts/${seg(accountId)}/folders/refresh`, { folder }),
     messages: (params?: QueryParams) => get<MessageRecord[]>(`/api/messages${queryString(params)}`),
-    message: (id: number, refetch?: boolean) => get<MessageDetail>(`/api/messages/${seg(id)}${refetch ? '?refetch=1' : ''}`),
-    messageThread: (id: number) => get(`/api/messages/${seg(id)}/thread`),
+    message: (id: number, refetch?: boolean, signal?: AbortSignal) =>
+      get<MessageDetail>(`/api/messages/${seg(id)}${refetch ? '?refetch=1' : ''}`, signal),
+    messageThread: (id: number, signal?: AbortSignal) => get<ThreadMessage[]>(`/api/messages/${seg(id)}/thread`, signal),
     messageHeaders: (id: number) => get<{ headers: string; raw: boolean }>(`/api/messages/${seg(id)}/headers`),
     sendReceipt: (id: number) => post(`/api/messages/${seg(id)}/receipt`),
     setFlags: (id: number, flags: Record<string, boolean>) => post(`/api/messages/${seg(id)}/flags`, flags),
-    snoozeMessage: (id: number, until: number) => post(`/api/messages/${seg(id)}/snooze`, { until }),
-    pinMessage: (id: number, pinned: boolean) => post(`/api/messages/${seg(id)}/pin`, { pinned }),
-    setFocused: (id: number, focused: boolean) => post(`/api/messages/${seg(id)}/focused`, { focused }),
-    focusCounts: (params?: QueryParams) => get(`/api/inbox/focus-counts${queryString(params)}`),
+    snoozeMessage: (id: number, until: number) => post<SnoozeReply>(`/api/messages/${seg(id)}/snooze`, { until }),
+    pinMessage: (id: number, pinned: boolean) => post<PinReply>(`/api/messages/${seg(id)}/pin`, { pinned }),
+    setFocused: (id: number, focused: boolean) => post<FocusedReply>(`/api/messages/${seg(id)}/focused`, { focused }),
+    focusCounts: (params?: QueryParams) => get<FocusCounts>(`/api/inbox/focus-counts${queryString(params)}`),
     deleteMessage: (id: number) => del(`/api/messages/${seg(id)}`),
     moveMessage: (id: number, folder: string) => post(`/api/messages/${seg(id)}/move`, { folder }),
     createFolder: (accountId: number, name: string) => post(`/api/accounts/${seg(accountId)}/folders/create`, { name }),
     deleteFolder: (accountId: number, folder: string) => del(`/api/accounts/${seg(accountId)}/folders`, { folder }),
-    reply: (id: number, data: unknown) => post(`/api/messages/${seg(id)}/reply`, data),
-    sendMessage: (data: unknown) => post('/api/messages/send', data),
+    reply: (id: number, data: SendPayload) => post<{ ok: true; mock?: boolean }>(`/api/messages/${seg(id)}/reply`, data),
+    sendMessage: (data: SendPayload) => post<{ ok: true; mock?: boolean; attachments?: number }>('/api/messages/send', data),
     scheduledMessages: () => get('/api/scheduled-messages'),
-    scheduleMessage: (data: unknown) => post('/api/messages/schedule', data),
+    scheduleMessage: (data: ScheduleRequest) => post<{ ok: true; id: number }>('/api/messages/schedule', data),
     cancelScheduledMessage: (id: number) => del(`/api/scheduled-messages/${seg(id)}`),
     oauthConfig: (provider: string) => get(`/api/oauth/config${queryString({ provider })}`),
     oauthExchange: (data: unknown) => post('/api/oauth/exchange', data),
@@ -207,6 +215,14 @@ export function createApiClient(deps: ClientDeps) {
       const res = await deps.fetch(attachmentUrl(id, idx), { headers });
       if (res.status < 200 || res.status > 299) throw new ApiError(`HTTP ${res.status}`, res.status);
       deps.saveFile(await res.blob(), filename || 'fichier');
+    },
+    /** An attachment's bytes kept in the page (inline pictures of a mail), never saved or opened. */
+    async attachmentBlob(id: number, idx: number, signal?: AbortSignal): Promise<Blob> {
+      const headers: Record<string, string> = {};
+      if (token) headers['X-Vireo-Token'] = token;
+      const res = await deps.fetch(attachmentUrl(id, idx), signal ? { headers, signal } : { headers });
+      if (res.status < 200 || res.status > 299) throw new ApiError(`HTTP ${res.status}`, res.status);
+      return res.blob();
     },
     async testServer(url: string, probeToken?: string): Promise<HealthRecord> {
       const headers: Record<string, string> = {};

@@ -1,0 +1,64 @@
+// What an address written in a mail may lead to. Only the two shapes that stay inside the message
+// (data: and cid:) and in-document fragments load on their own; absolute web addresses load only
+// once the user asked for remote images; everything else — relative, protocol-relative, other
+// schemes — is dropped, because a relative address would reach the page's own origin (the service).
+
+export type AddressKind = 'data' | 'cid' | 'fragment' | 'web' | 'mail' | 'other' | 'empty';
+
+/** The address as a browser reads it: tabs and line breaks removed, outer blanks and controls trimmed. */
+export function cleanAddress(raw: string): string {
+  return raw.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+}
+
+export function addressKind(raw: string): AddressKind {
+  const a = cleanAddress(raw);
+  if (!a) return 'empty';
+  if (/^data:/i.test(a)) return 'data';
+  if (/^cid:/i.test(a)) return 'cid';
+  if (a.startsWith('#')) return 'fragment';
+  if (/^(mailto|tel):/i.test(a)) return 'mail';
+  if (!/^https?:/i.test(a)) return 'other';
+  try {
+    const u = new URL(a);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? 'web' : 'other';
+  } catch {
+    return 'other';
+  }
+}
+
+/** The Content-ID a `cid:` address names, in the form attachments are matched by. */
+export function cidKey(raw: string): string {
+  let v = cleanAddress(raw).replace(/^cid:/i, '');
+  try {
+    v = decodeURIComponent(v);
+  } catch {
+    // kept as written
+  }
+  return normaliseContentId(v);
+}
+
+/** A Content-ID without its angle brackets, lower-cased. */
+export function normaliseContentId(id: string): string {
+  return id.trim().replace(/^<|>$/g, '').trim().toLowerCase();
+}
+
+/** The addresses of a `srcset` value (each candidate is an address and an optional descriptor). */
+export function srcsetAddresses(value: string): string[] {
+  const out: string[] = [];
+  let i = 0;
+  const s = value;
+  while (i < s.length) {
+    while (i < s.length && /[\s,]/.test(s[i])) i++;
+    if (i >= s.length) break;
+    let j = i;
+    // a data: address may hold commas; it runs to the next blank
+    while (j < s.length && !/\s/.test(s[j])) j++;
+    let url = s.slice(i, j);
+    if (!/^data:/i.test(url) && url.endsWith(',')) url = url.replace(/,+$/, '');
+    out.push(url);
+    // skip the descriptor up to the next comma
+    while (j < s.length && s[j] !== ',') j++;
+    i = j + 1;
+  }
+  return out;
+}
