@@ -3,6 +3,7 @@ import type { ApiClient } from './api/client';
 import type { Vmu } from './util/vmu';
 import type { VireoShared } from './cockpit/shared';
 import type { VireoBridge } from '../../model/bridge';
+import type { VireoEditorFactory } from './editor/types';
 
 export interface VireoModulesApi {
   go(key: string): void;
@@ -29,6 +30,8 @@ declare global {
   var __vireomail: VireoShared;
   var VireoModules: VireoModulesApi | undefined;
   var VireoPalette: VireoPaletteApi | undefined;
+  /** The rich-text editor (bundle `editor`); absent until its script has run. */
+  var VireoEditor: VireoEditorFactory | undefined;
   /** The desktop shell's bridge; absent in a plain browser and on the phone. */
   var vireo: Partial<VireoBridge> | undefined;
 }

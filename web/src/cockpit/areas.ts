@@ -58,6 +58,12 @@ export interface ComposerHandle {
   /** Saves the local draft now, when the composer holds one the user touched. */
   saveDraft(): void;
   isOpen(): boolean;
+  /** The editor's plain text, signature included. */
+  getText(): string;
+  /** Replaces everything above the signature with this text, and saves the draft. */
+  setText(text: string): void;
+  /** Contacts changed on the service: reload the suggestions once the composer has been used. */
+  reloadContacts(): void;
 }
 
 export interface MenuItem {

@@ -6,6 +6,14 @@ import { shared } from './shared';
 export function showModal(id: string): void {
   const layer = byId('modal-layer');
   if (!layer) return;
+  // a modal that replaces the composer must not drop its pending draft
+  if (id !== currentModal() && areas.composer?.isOpen()) {
+    try {
+      areas.composer.saveDraft();
+    } catch {
+      // the draft stays as last saved
+    }
+  }
   for (const m of Array.from(layer.querySelectorAll<HTMLElement>('.modal'))) m.hidden = m.id !== id;
   layer.hidden = false;
 }

@@ -55,6 +55,8 @@ export interface VireoShared {
   closeReader(): void;
   openCompose(mode?: ComposeMode): void;
   composeTo(name: string, address: string): void;
+  composeGetText(): string;
+  composeSetText(text: string): void;
   openCtxMenu(x: number, y: number, items: MenuItem[]): void;
   openCardPrefs(): void;
   openAddBox(): void;

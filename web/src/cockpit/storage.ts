@@ -20,6 +20,7 @@ export const KEYS = {
 export interface KeyValue {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem?(key: string): void;
 }
 
 function pageStorage(): KeyValue | null {
@@ -43,6 +44,25 @@ export function writeKey(key: string, value: string, store: KeyValue | null = pa
     store?.setItem(key, value);
   } catch {
     // not kept beyond this page
+  }
+}
+
+/** For what the user wrote (the draft, templates): false when the storage refused the write. */
+export function writeKeyChecked(key: string, value: string, store: KeyValue | null = pageStorage()): boolean {
+  if (!store) return false;
+  try {
+    store.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function removeKey(key: string, store: KeyValue | null = pageStorage()): void {
+  try {
+    store?.removeItem?.(key);
+  } catch {
+    // nothing stored to remove
   }
 }
 

@@ -1,0 +1,85 @@
+// "Envoyer" and "Programmer": one flight for both, the answered message taken at opening, and the
+// whole request checked against the service's limit before it leaves.
+import type { Composer } from './context';
+import { selectedAccountId, showError } from './context';
+import { clearDraft } from './autosave';
+import { TOO_BIG, BODY_MAX, basePayload, payloadBytes, scheduleBody, sendTarget } from './payload';
+import { parseLocalDateTime } from './when';
+import type { SendPayload } from '../../../model';
+
+const errorText = (e: unknown) => (e as Error)?.message ?? String(e);
+
+function payload(c: Composer): SendPayload {
+  const e = c.editor;
+  return basePayload({
+    to: c.v.to.value,
+    cc: c.v.cc.value,
+    bcc: c.v.bcc.value,
+    subject: c.v.subject.value,
+    text: e ? e.getText() : '',
+    html: e ? e.getHtml() : '',
+    importance: Number(c.v.importance.value) || 0,
+    receipt: c.v.receipt.checked,
+    attachments: c.s.attachments,
+  });
+}
+
+/** Closes after success: the draft is gone, and closing must not save it again. */
+function finish(c: Composer, message: string): void {
+  clearDraft(c);
+  c.s.owns = false;
+  c.deps.hideModals();
+  c.deps.toast(message);
+}
+
+function lock(c: Composer, which: HTMLButtonElement, label: string): () => void {
+  c.s.busy = true;
+  c.v.send.disabled = true;
+  c.v.schedule.disabled = true;
+  const old = which.textContent ?? '';
+  which.textContent = label;
+  return () => {
+    c.s.busy = false;
+    c.v.send.disabled = false;
+    c.v.schedule.disabled = false;
+    which.textContent = old;
+  };
+}
+
+export async function sendCompose(c: Composer): Promise<void> {
+  if (c.s.busy) return;
+  showError(c, '');
+  const unlock = lock(c, c.v.send, 'Envoi…');
+  try {
+    const p = payload(c);
+    if (payloadBytes(p) > BODY_MAX) throw new Error(TOO_BIG);
+    const target = sendTarget(c.s.mode, c.s.answerId, selectedAccountId(c), p);
+    if (!target) throw new Error('message inconnu');
+    if (target.route === 'send') await API.sendMessage(target.body);
+    else await API.reply(target.id, target.body);
+    finish(c, '📤 Envoyé ✓');
+  } catch (e) {
+    showError(c, `⚠ ${errorText(e)}`);
+  } finally {
+    unlock();
+  }
+}
+
+export async function scheduleCompose(c: Composer): Promise<void> {
+  if (c.s.busy) return;
+  showError(c, '');
+  const unlock = lock(c, c.v.schedule, 'Programmation...');
+  try {
+    const at = parseLocalDateTime(c.v.later.value);
+    if (at === null || at < Date.now() + 60_000) throw new Error("choisis une date dans plus d'une minute");
+    const p = payload(c);
+    if (payloadBytes(p) > BODY_MAX) throw new Error(TOO_BIG);
+    await API.scheduleMessage(scheduleBody(c.s.mode, c.s.answerId, selectedAccountId(c), at, p));
+    finish(c, 'Envoi programme');
+    window.VireoModules?.refreshTasks?.();
+  } catch (e) {
+    showError(c, `Erreur: ${errorText(e)}`);
+  } finally {
+    unlock();
+  }
+}
