@@ -20,9 +20,32 @@ export interface ReadDate {
   allDay: boolean;
 }
 
-/** Undoes line folding: a line break followed by one space or tab continues the previous line. */
+/**
+ * Undoes line folding, one line at a time: a line break followed by one space or tab continues the
+ * previous line. Lazy, so that a reader that stops early does not pay for the rest of the text.
+ */
+export function* unfoldedLines(text: string): Generator<string> {
+  let pos = 0;
+  let line = '';
+  for (;;) {
+    const nl = text.indexOf('\n', pos);
+    const end = nl < 0 ? text.length : nl;
+    line += text.slice(pos, end > pos && text[end - 1] === '\r' && nl >= 0 ? end - 1 : end);
+    if (nl < 0) break;
+    const next = text[nl + 1];
+    if (next === ' ' || next === '\t') {
+      pos = nl + 2;
+      continue;
+    }
+    yield line;
+    line = '';
+    pos = nl + 1;
+  }
+  yield line;
+}
+
 export function unfold(text: string): string[] {
-  return text.replace(/\r\n/g, '\n').replace(/\n[ \t]/g, '').split('\n');
+  return [...unfoldedLines(text)];
 }
 
 /** Text values in one left-to-right pass, so an escaped backslash never starts another escape. */
@@ -163,17 +186,26 @@ function applyProperty(ev: ParsedEvent, p: PropertyLine): void {
   }
 }
 
+export interface ReadEvents {
+  events: ParsedEvent[];
+  /** True when the text holds more events than the limit let through. */
+  more: boolean;
+}
+
 /**
- * The events of an iCalendar text, in order; events without a readable start are dropped.
+ * The events of an iCalendar text, in order, at most `limit` of them; events without a readable
+ * start are dropped and not counted. Reading stops at the first event past the limit, so a text
+ * of thousands of events costs no more than the events kept.
  * Properties of components nested in an event (VALARM) are not the event's own and are skipped.
  * A calendar sent with METHOD:CANCEL cancels the events that carry no STATUS of their own.
  */
-export function parseIcs(text: string): ParsedEvent[] {
+export function readEvents(text: string, limit = Infinity): ReadEvents {
   const out: ParsedEvent[] = [];
+  let more = false;
   let method = '';
   let current: ParsedEvent | null = null;
   let depth = 0;
-  for (const line of unfold(String(text ?? ''))) {
+  for (const line of unfoldedLines(String(text ?? ''))) {
     const trimmed = line.trim();
     const upper = trimmed.toUpperCase();
     if (!current) {
@@ -192,8 +224,14 @@ export function parseIcs(text: string): ParsedEvent[] {
     if (upper.startsWith('END:')) {
       if (depth > 0) depth--;
       else if (upper === 'END:VEVENT') {
-        out.push(current);
+        const done: ParsedEvent = current;
         current = null;
+        if (done.start === undefined) continue;
+        if (out.length >= limit) {
+          more = true;
+          break;
+        }
+        out.push(done);
       }
       continue;
     }
@@ -202,5 +240,10 @@ export function parseIcs(text: string): ParsedEvent[] {
     if (prop) applyProperty(current, prop);
   }
   for (const ev of out) if (method === 'CANCEL' && !ev.status) ev.status = 'cancelled';
-  return out.filter((ev) => ev.start !== undefined);
+  return { events: out, more };
+}
+
+/** Every event of an iCalendar text (see `readEvents`). */
+export function parseIcs(text: string): ParsedEvent[] {
+  return readEvents(text).events;
 }

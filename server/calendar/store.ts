@@ -76,60 +76,102 @@ export function invitationKey(accountId: number, ev: ParsedEvent): string {
   return `ics-${accountId}-${ev.start}-${(ev.title ?? '').slice(0, 24)}`;
 }
 
-const sameAddress = (a: string | null | undefined, b: string | null | undefined) =>
-  (a ?? '').trim().toLowerCase() === (b ?? '').trim().toLowerCase();
+const normAddress = (a: string | null | undefined) => (a ?? '').trim().replace(/^mailto:/i, '').trim().toLowerCase();
+
+/** Why a mail may not rewrite a stored event; null when it may. */
+export type RewriteRefusal = 'local' | 'account' | 'organizer' | 'sender' | 'stale';
 
 /**
  * Whether a mail may rewrite a stored event: only an invitation of the same account and organizer,
- * and only with the same or a later revision. Hand-made events and other accounts' events stay as they are.
+ * sent by that organizer (anyone can write any ORGANIZER inside an invitation; the mail's own
+ * sender is what the receiving server saw), and only with the same or a later revision.
+ * Hand-made events and other accounts' events stay as they are. An invitation stored without
+ * an organizer has nobody to answer for it, so no mail rewrites it.
  */
-export function mayRewrite(stored: StoredKey, accountId: number, ev: ParsedEvent): boolean {
-  if (stored.source !== 'ics') return false;
-  if (stored.account_id !== accountId) return false;
-  if (!sameAddress(stored.organizer, ev.organizer)) return false;
-  return (ev.sequence ?? 0) >= (stored.ics_sequence ?? 0);
+export function rewriteRefusal(stored: StoredKey, accountId: number, ev: ParsedEvent, sender: string): RewriteRefusal | null {
+  if (stored.source !== 'ics') return 'local';
+  if (stored.account_id !== accountId) return 'account';
+  const organizer = normAddress(stored.organizer);
+  if (organizer !== normAddress(ev.organizer)) return 'organizer';
+  if (!organizer || normAddress(sender) !== organizer) return 'sender';
+  if ((ev.sequence ?? 0) < (stored.ics_sequence ?? 0)) return 'stale';
+  return null;
 }
 
-/** Writes the events of one iCalendar text; returns how many rows were inserted or rewritten. */
-export function upsertIcs(db: Db, accountId: number, text: string): number {
+/** A rewrite that was refused, for the one log line of its mail. */
+export interface Refused {
+  uid: string;
+  reason: RewriteRefusal;
+  organizer: string;
+}
+
+export interface UpsertOutcome {
+  written: number;
+  refused: Refused[];
+}
+
+function rowOf(accountId: number, ev: ParsedEvent) {
+  const start = ev.start as number;
+  return {
+    account_id: accountId,
+    uid: invitationKey(accountId, ev),
+    title: ev.title || '(invitation)',
+    start,
+    end: ev.end ?? start + HOUR_MS,
+    all_day: ev.allDay ? 1 : 0,
+    location: ev.location ?? '',
+    description: ev.description ?? '',
+    organizer: ev.organizer ?? '',
+    status: ev.status || 'confirmed',
+    sequence: ev.sequence ?? 0,
+  };
+}
+
+/**
+ * Writes parsed events of one mail in one transaction, each in its own savepoint so that one
+ * unwritable event never stops the others. `sender` is the mail's own sender address.
+ */
+export function upsertEvents(db: Db, accountId: number, events: ParsedEvent[], sender: string): UpsertOutcome {
+  const out: UpsertOutcome = { written: 0, refused: [] };
+  if (!events.length) return out;
+  const s = statements(db);
+  const writeOne = db.transaction((ev: ParsedEvent) => {
+    const row = rowOf(accountId, ev);
+    const stored = s.byUid.get(row.uid);
+    if (!stored) {
+      s.insertIcs.run(row);
+      return true;
+    }
+    const refusal = rewriteRefusal(stored, accountId, ev, sender);
+    if (refusal) {
+      // a late copy of an older revision is ordinary mail, not worth a line
+      if (refusal !== 'stale') out.refused.push({ uid: row.uid, reason: refusal, organizer: stored.organizer ?? '' });
+      return false;
+    }
+    s.updateIcs.run({ ...row, id: stored.id });
+    return true;
+  });
+  db.transaction(() => {
+    for (const ev of events) {
+      try {
+        if (writeOne(ev)) out.written++;
+      } catch {
+        // skipped: its savepoint is rolled back, the others stay
+      }
+    }
+  })();
+  return out;
+}
+
+/** Writes the events of one iCalendar text sent by `sender`; returns how many rows were inserted or rewritten. */
+export function upsertIcs(db: Db, accountId: number, text: string, sender = ''): number {
   let events: ParsedEvent[];
   try {
     events = parseIcs(text);
   } catch {
     return 0;
   }
-  if (!events.length) return 0;
-  const s = statements(db);
-  let written = 0;
-  for (const ev of events) {
-    try {
-      const start = ev.start as number;
-      const row = {
-        account_id: accountId,
-        uid: invitationKey(accountId, ev),
-        title: ev.title || '(invitation)',
-        start,
-        end: ev.end ?? start + HOUR_MS,
-        all_day: ev.allDay ? 1 : 0,
-        location: ev.location ?? '',
-        description: ev.description ?? '',
-        organizer: ev.organizer ?? '',
-        status: ev.status || 'confirmed',
-        sequence: ev.sequence ?? 0,
-      };
-      const stored = s.byUid.get(row.uid);
-      if (!stored) {
-        s.insertIcs.run(row);
-      } else {
-        if (!mayRewrite(stored, accountId, ev)) continue;
-        s.updateIcs.run({ ...row, id: stored.id });
-      }
-      written++;
-    } catch {
-      // one unwritable event never stops the others
-    }
-  }
-  return written;
+  return upsertEvents(db, accountId, events, sender).written;
 }
 
 /** Events overlapping [from, to): starting before `to`, ending (start + 1 h when open) after `from`. */

@@ -111,13 +111,12 @@ ${invite('evt-2@example.org', 'Revue')}
   assert.equal(r.dispo_notif_to, 'accuse@example.org');
   // the rule on the text matched once the text was there
   assert.deepEqual([r.rule_tag_key, r.rule_tag_color], ['REUNION', '#123456']);
+  // the invitations follow the body, both parts of the mail in one import and one event
+  const calendarEvents = () => events.slice(before).filter((e) => e.type === 'calendar_changed');
+  for (const end = Date.now() + 5000; !calendarEvents().length && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
   const titles = db.prepare('SELECT title FROM events ORDER BY title').pluck().all();
   assert.deepEqual(titles, ['Point hebdo', 'Revue']);
-  const cal = events.slice(before).filter((e) => e.type === 'calendar_changed');
-  assert.deepEqual(cal, [
-    { type: 'calendar_changed', account_id: ACCOUNT },
-    { type: 'calendar_changed', account_id: ACCOUNT },
-  ]);
+  assert.deepEqual(calendarEvents(), [{ type: 'calendar_changed', account_id: ACCOUNT }]);
 });
 
 test('the focus lock and absent headers leave the stored values alone', async () => {
