@@ -14,6 +14,8 @@ export interface CardsHandle {
   openAddBox(): void;
   setHidden(hidden: boolean): void;
   setLocked(locked: boolean): void;
+  /** Replaces the grid with the one "server unreachable" card, whose click runs `openSettings`. */
+  showOffline(openSettings: () => void): void;
 }
 
 export interface SidebarHandle {
@@ -25,8 +27,14 @@ export interface SidebarHandle {
   ensureFolders(accountId: number): Promise<FolderEntry[] | null>;
   /** Forgets an account's folder list (after a folder was created, deleted or changed). */
   dropFolders(accountId: number): void;
-  /** The focused/other tabs above the list. */
+  /** The focused/other tabs above the list (and their counts, latest request only). */
   renderFocusTabs(): void;
+  /** Selects the "focused" or "other" tab; when it changes, stores it and reloads the list. */
+  setFocusTab(tab: 'focused' | 'other'): void;
+  /** The settings' switch of the split; when it changes, stores it and reloads the list. */
+  setFocusEnabled(on: boolean): void;
+  /** Asks for a name and creates a folder in this account (the "＋" of the tree; also for menus). */
+  createFolder(accountId: number): Promise<void>;
 }
 
 export interface ListHandle {

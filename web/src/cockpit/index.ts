@@ -7,7 +7,6 @@ import { toast, toastError, copyText } from './toast';
 import { vireoConfirm, vireoPrompt } from './dialogs';
 import { showModal, hideModals, currentModal, addModal } from './modal';
 import { setConn, updateStatusBar } from './status';
-import { debounce } from './coalesce';
 import { createBus, asStreamEvent } from './bus';
 import { eventHandler, notificationBurst } from './events';
 import { notify } from './notify';
@@ -15,7 +14,7 @@ import { boot, splashStep } from './boot';
 import { setLayout } from './dom';
 import { applyTheme, toggleTheme, savedTheme, applyThemeSkin, savedSkin, renderSkins, openThemes } from './theme';
 import { THEME_SKINS, COLORS, ICONS } from './theme-skins';
-import { refreshAccounts, totalUnread, updateUnreadBadge } from './accounts';
+import { accountRefresher, refreshAccounts, totalUnread, updateUnreadBadge } from './accounts';
 import { renderConnectionPanel } from './connection-panel';
 import { deriveTag } from './tags';
 import { areas } from './registry';
@@ -48,14 +47,16 @@ function selectView(view: ViewRecord): void {
 }
 
 const openSettings = () => shared.openSettings?.();
+// one request per user action: a reload now also covers the events that came before it
+const accountLoads = accountRefresher(t.accountRefreshMs, () => refreshAccounts(state, openSettings));
 
 const deps: CockpitDeps = {
   state,
   bus,
   areas,
   selectView,
-  refreshAccounts: () => refreshAccounts(state, openSettings),
-  scheduleAccountRefresh: debounce(t.accountRefreshMs, () => void refreshAccounts(state, openSettings)),
+  refreshAccounts: accountLoads.now,
+  scheduleAccountRefresh: accountLoads.schedule,
   toast,
   toastError,
   confirm: vireoConfirm,
@@ -137,6 +138,7 @@ function assembleShared(): void {
     openAddBox: () => areas.cards.openAddBox(),
     setCardsHidden: (h) => areas.cards.setHidden(h),
     setCardsLocked: (l) => areas.cards.setLocked(l),
+    setFocusEnabled: (on) => areas.sidebar.setFocusEnabled(on),
   } satisfies VireoShared);
 }
 

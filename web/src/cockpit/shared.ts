@@ -62,9 +62,13 @@ export interface VireoShared {
   openAddBox(): void;
   setCardsHidden(hidden: boolean): void;
   setCardsLocked(locked: boolean): void;
+  /** The settings' focused/other switch. */
+  setFocusEnabled(on: boolean): void;
 
   // Screens built later (settings, wizard, send/receive panel, updates) add these.
   openSettings?: () => void;
+  /** The account wizard: a new mailbox without an id, else that account. */
+  openAccountModal?: (accountId?: number) => void;
   reloadSettingsRules?: () => void;
   reloadComposeContacts?: () => void;
   stopQrScan?: () => void;

@@ -1,4 +1,4 @@
-import { KEYS, readJson, readKey, type KeyValue } from './storage';
+import { KEYS, readJson, readKey, writeKey, type KeyValue } from './storage';
 import type { CardPrefs, CockpitState, ViewRecord } from './types';
 
 export const ALL_VIEW: ViewRecord = { type: 'all', accountId: null, folder: 'INBOX' };
@@ -20,9 +20,23 @@ export function normaliseCardPrefs(raw: unknown): CardPrefs {
     previewLines: pick(r.previewLines, PREVIEW_LINES, 3),
     sort: pick(r.sort, SORTS, 'manual') as CardPrefs['sort'],
     show: Object.fromEntries(SHOW_KEYS.map((k) => [k, show[k] !== false])) as CardPrefs['show'],
-    hidden: Array.isArray(r.hidden) ? r.hidden.filter((x): x is number => typeof x === 'number') : [],
+    hidden: Array.isArray(r.hidden) ? [...new Set(r.hidden.map(Number).filter((x) => Number.isInteger(x)))] : [],
     locked: r.locked === true,
   };
+}
+
+/** A fresh copy of the default card preferences. */
+export function defaultCardPrefs(): CardPrefs {
+  return normaliseCardPrefs(undefined);
+}
+
+export function loadCardPrefs(store?: KeyValue | null): CardPrefs {
+  return normaliseCardPrefs(readJson(KEYS.cardPrefs, store));
+}
+
+/** Writes the whole preferences; a refused write keeps them for this page only. */
+export function saveCardPrefs(prefs: CardPrefs, store?: KeyValue | null): void {
+  writeKey(KEYS.cardPrefs, JSON.stringify(prefs), store);
 }
 
 /** The one state object of the page; several fields start from page storage. */
@@ -46,7 +60,7 @@ export function createState(store?: KeyValue | null): CockpitState {
     catFilter: readKey(KEYS.cat, store) || '*',
     selected: new Set(),
     cardMode: cardMode === 'categories' ? 'categories' : 'boxes',
-    cardPrefs: normaliseCardPrefs(readJson(KEYS.cardPrefs, store)),
+    cardPrefs: loadCardPrefs(store),
     cardsHidden: readKey(KEYS.cardsHidden, store) === '1',
     focusTab: readKey(KEYS.focusTab, store) === 'other' ? 'other' : 'focused',
     focusEnabled: readKey(KEYS.focusEnabled, store) !== '0',
