@@ -12,11 +12,11 @@ export function framePolicy(showImages: boolean): string {
 
 // The fixed look of a mail body: mails are written for a white page whatever the app's theme.
 const HTML_SHEET =
-  'html,body{background:#ffffff;}body{color:#1a1a1a;font:14px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;' +
+  'html,body{background-color:#ffffff;}body{color:#1a1a1a;font:14px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;' +
   'margin:14px;overflow-wrap:anywhere;word-wrap:break-word;}a{color:#2563eb;}img{max-width:100%;height:auto;}' +
   'table{max-width:100%;}';
 const TEXT_SHEET =
-  'html,body{background:#0f141c;}body{color:#dce3ec;margin:16px;font:13.5px/1.55 ui-monospace,"DejaVu Sans Mono",Menlo,Consolas,monospace;' +
+  'html,body{background-color:#0f141c;}body{color:#dce3ec;margin:16px;font:13.5px/1.55 ui-monospace,"DejaVu Sans Mono",Menlo,Consolas,monospace;' +
   'white-space:pre-wrap;overflow-wrap:anywhere;word-wrap:break-word;}';
 
 function head(showImages: boolean, sheet: string): string {
