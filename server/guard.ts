@@ -114,10 +114,18 @@ function everyInterface(bound: string): boolean {
   return bound === '0.0.0.0' || bound === '::';
 }
 
-function machineNames(): Set<string> {
+/**
+ * The machine's own names, plus the names its owner gives in VIREOMAIL_HOSTS (comma-separated):
+ * a phone that reaches the service by a DNS name of the local network needs that name listed.
+ */
+export function machineNames(env: NodeJS.ProcessEnv = process.env): Set<string> {
   const own = os.hostname().toLowerCase();
   const short = own.split('.')[0];
-  return new Set([own, short, `${short}.local`]);
+  const given = String(env.VIREOMAIL_HOSTS ?? '')
+    .split(',')
+    .map((n) => n.trim().toLowerCase())
+    .filter(Boolean);
+  return new Set([own, short, `${short}.local`, ...given]);
 }
 
 export interface Listener {

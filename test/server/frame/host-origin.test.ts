@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startService, tempDir, type TestService } from '../../support/service';
 import { rawRequest, upgradeHeaders, inBatches } from '../../support/raw-http';
 import { createService } from '../../../server/app';
-import { hostAllowed } from '../../../server/guard';
+import { hostAllowed, machineNames } from '../../../server/guard';
 
 let tokened: TestService;
 let open: TestService;
@@ -99,6 +99,13 @@ test('a service on every interface answers the names the phone uses, and no rebo
   cases.forEach(([h, ok], i) => assert.equal(replies[i].status, ok ? 200 : 403, `${h} via ${via}`));
   const ws = await rawRequest(port, 'GET', '/ws?token=lan-token', [`Host: rebind.evil.example:${port}`, ...upgradeHeaders()], { via });
   assert.equal(ws.status, 403);
+});
+
+test('names listed in VIREOMAIL_HOSTS join the machine\'s own names, trimmed and in any case', () => {
+  const names = machineNames({ VIREOMAIL_HOSTS: ' NAS.example.org , ,mail.lan' });
+  assert.ok(names.has('nas.example.org') && names.has('mail.lan'));
+  assert.ok(!names.has(''));
+  assert.ok(!machineNames({}).has('nas.example.org'));
 });
 
 test('hostAllowed: a listener bound to one address takes that address and the loopback names only', () => {
