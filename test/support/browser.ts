@@ -87,6 +87,8 @@ export interface FrontPage {
   errors: string[];
   bridgeCalls(): Promise<BridgeCall[]>;
   notifications(): Promise<{ title: string; body: string }[]>;
+  /** Avatar picture addresses the page asked for (answered 404 by the harness, never sent). */
+  avatarRequests(): string[];
   assertLocalOnly(): void;
   close(): Promise<void>;
 }
@@ -99,10 +101,17 @@ export async function newContext(browser: Browser): Promise<BrowserContext> {
 export async function openFront(browser: Browser, url: string, opts: PageOptions = {}): Promise<FrontPage> {
   const context = await newContext(browser);
   const external: string[] = [];
+  const avatars: string[] = [];
   const errors: string[] = [];
   await context.route('**/*', (route) => {
     const u = route.request().url();
     if (isLocal(u)) return route.continue();
+    // Avatar pictures are the front's one sanctioned outside address: answered here, never sent,
+    // and kept apart so a test can check which addresses were asked for.
+    if (/^https:\/\/(secure\.|www\.)?gravatar\.com\/avatar\//.test(u)) {
+      avatars.push(u);
+      return route.fulfill({ status: 404, body: '' });
+    }
     external.push(u);
     return route.abort('blockedbyclient');
   });
@@ -169,6 +178,7 @@ export async function openFront(browser: Browser, url: string, opts: PageOptions
     errors,
     bridgeCalls: () => page.evaluate('(window.__bridgeCalls || []).slice()') as Promise<BridgeCall[]>,
     notifications: () => page.evaluate('window.__notifications.slice()') as Promise<{ title: string; body: string }[]>,
+    avatarRequests: () => avatars.slice(),
     assertLocalOnly() {
       if (external.length) throw new Error(`requests left the machine: ${external.join(', ')}`);
     },
