@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { folderActive, folderArchivePath, folderIcon, folderSignature } from '../../web/src/sidebar/folder-logic';
 import { boxesMoreLabel, spamBadgeText } from '../../web/src/sidebar/groups';
-import { accountRefresher } from '../../web/src/cockpit/accounts';
+import { accountRefresher } from '../../web/src/cockpit/account-loads';
 import type { Clock } from '../../web/src/cockpit/coalesce';
 import type { FolderEntry } from '../../model';
 
