@@ -70,6 +70,15 @@ export function readVersion(dir = PROJECT_DIR): string {
   }
 }
 
+/**
+ * Loopback only: "1" asks for it. The demonstration service has no token at all, so it keeps to
+ * loopback too unless VIREOMAIL_LOCAL=0 asks for every interface (a phone on the local network).
+ */
+export function listensLocally(mock: boolean, env: Env): boolean {
+  const v = (env.VIREOMAIL_LOCAL ?? '').trim();
+  return mock ? v !== '0' : v === '1';
+}
+
 /** Builds the configuration; in mock mode without a key, draws a random key for this run. */
 export function readConfig(argv: string[], env: Env, randomKey: () => string): Config {
   const { mock, port } = parseArgs(argv, env);
@@ -78,7 +87,7 @@ export function readConfig(argv: string[], env: Env, randomKey: () => string): C
     mock,
     port,
     token: mock ? '' : env.VIREOMAIL_TOKEN ?? '',
-    local: env.VIREOMAIL_LOCAL === '1',
+    local: listensLocally(mock, env),
     dbPath: mock ? ':memory:' : env.VIREOMAIL_DB || path.join(SERVICE_DIR, 'vireomail.db'),
     version: readVersion(),
     env,

@@ -1,5 +1,6 @@
 // The front's pages served beside the API (mock mode), read-only from web/: no listing, nothing
-// outside that folder (after links are resolved), nothing but page assets (no sources).
+// outside that folder (after links are resolved), nothing but page assets (no sources, and no
+// source maps: they would hand out the front's sources and the paths of the machine that built it).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -13,7 +14,6 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',

@@ -3,12 +3,14 @@ import type { Database as Db } from 'better-sqlite3';
 import { SCHEMA, MIGRATIONS, CONTACT_MIGRATIONS, POST_MIGRATION_INDEXES } from './schema';
 import { ensureFts, type FtsOutcome } from './fts';
 import { classifyFocused } from './focus';
+import { prepareStoreFile, StoreOpenError } from './files';
 
 export type { Db };
 export { classifyFocused } from './focus';
 export { msgRow, evRow, noteRow } from './rows';
 export type { MessageRow, AccountRow, EventRow, NoteRow } from './rows';
 export { ftsAvailable, withDeferredIndex } from './fts';
+export { StoreOpenError } from './files';
 
 export interface OpenOptions {
   mock?: boolean;
@@ -49,17 +51,25 @@ function backfillFocused(db: Db, log: (line: string) => void): void {
 /** Opens, configures and migrates the store; in mock mode the store lives in memory. */
 export function openStore(opts: OpenOptions = {}): OpenResult {
   const log = opts.log ?? ((l: string) => console.log(l));
-  const db = new Database(opts.mock ? ':memory:' : opts.path ?? 'vireomail.db');
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec(SCHEMA);
-  const fts = ensureFts(db, log);
-  addColumns(db, MIGRATIONS);
-  addColumns(db, CONTACT_MIGRATIONS);
-  // The partial index lets the back-fill find unclassified rows without scanning every message.
-  db.exec(POST_MIGRATION_INDEXES);
-  backfillFocused(db, log);
-  return { db, fts };
+  const file = opts.mock ? ':memory:' : opts.path ?? 'vireomail.db';
+  let db: Db | undefined;
+  try {
+    if (file !== ':memory:') prepareStoreFile(file);
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(SCHEMA);
+    const fts = ensureFts(db, log);
+    addColumns(db, MIGRATIONS);
+    addColumns(db, CONTACT_MIGRATIONS);
+    // The partial index lets the back-fill find unclassified rows without scanning every message.
+    db.exec(POST_MIGRATION_INDEXES);
+    backfillFocused(db, log);
+    return { db, fts };
+  } catch (e) {
+    db?.close();
+    throw new StoreOpenError(file, e);
+  }
 }
 
 export function openDb(opts: OpenOptions = {}): Db {

@@ -77,7 +77,8 @@ test('a service bound to every interface without a token refuses to start, with 
 
 test('mock mode on every interface starts without token or key, marked MOCK', async () => {
   const port = await freePort();
-  const r = run(process.execPath, ['--import', 'tsx', 'server/server.ts', '--mock', '--port', String(port)], {});
+  // every interface only when asked: by default the demonstration service keeps to loopback
+  const r = run(process.execPath, ['--import', 'tsx', 'server/server.ts', '--mock', '--port', String(port)], { VIREOMAIL_LOCAL: '0' });
   try {
     await waitForLine(r, /\(MOCK\) — \d+ compte\(s\)/);
     assert.match(r.out(), /\[vireomail\] MODE MOCK — données fictives/);
