@@ -24,6 +24,8 @@ export interface ListCtx {
   more: boolean;
   /** Raised by every load that is not an append; a reply applies only if it has not moved. */
   seq: number;
+  /** Key of the latest load that is not an append (what the screen is about to show). */
+  wantKey: string | undefined;
   appending: boolean;
   bulkBusy: boolean;
   /** Row elements on screen by message id, and group headings by label. */

@@ -53,7 +53,7 @@ export function mount(root: HTMLElement, deps: CockpitDeps): ListHandle {
     bulk: pick(root, 'bulk-bar'),
   };
   const c: ListCtx = {
-    deps, els, raw: [], more: false, seq: 0, appending: false, bulkBusy: false,
+    deps, els, raw: [], more: false, seq: 0, wantKey: undefined, appending: false, bulkBusy: false,
     rowEls: new Map(), heads: new Map(), byId: new Map(),
   };
 

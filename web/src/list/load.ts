@@ -37,7 +37,8 @@ function refreshFolderOnEntry(c: ListCtx, key: string): void {
 export async function loadList(c: ListCtx, opts: LoadOptions = {}): Promise<void> {
   const s = c.deps.state;
   const key = listKey(s);
-  const shown = key === s.listKey;
+  // the same view is on screen and no load of another view is on its way
+  const shown = key === s.listKey && (c.wantKey === undefined || c.wantKey === key);
   const append = !!opts.append && shown && c.raw.length > 0;
   if (opts.append && !append) return;
   if (append && (c.appending || !c.more)) return;
@@ -45,9 +46,15 @@ export async function loadList(c: ListCtx, opts: LoadOptions = {}): Promise<void
   if (!append && !refresh) {
     note(c, 'Chargement…');
     c.els.more.hidden = true;
+    // the rows of the previous view are gone from the screen: nothing to refresh or page on any more
+    c.raw = [];
+    c.more = false;
+    s.messages = [];
+    s.listKey = undefined;
     if (!opts.afterFolderRefresh) refreshFolderOnEntry(c, key);
   }
   const mine = append ? c.seq : ++c.seq;
+  if (!append) c.wantKey = key;
   const params = msgParams(s, append ? { cursor: cursorAfter(c.raw[c.raw.length - 1]) } : {});
   const limit = pageLimit(params);
   let page: MessageRecord[];
