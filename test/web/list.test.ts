@@ -9,6 +9,10 @@ import type { MessageRecord } from '../../model';
 import { startService, seedAccount, seedMessage, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
 
+// Page-side shorthands (set on each page by `open`); the test project has no DOM types.
+declare const D: any;
+declare const W: any;
+
 let browser: Browser;
 let svc: TestService;
 const pages: FrontPage[] = [];
@@ -51,8 +55,9 @@ async function open(): Promise<FrontPage> {
     tuning: { listQuietMs: 80, listBurstMaxMs: 300, accountRefreshMs: 100 },
   });
   pages.push(f);
+  await f.page.evaluate(() => Object.assign(globalThis, { D: (globalThis as any).document, W: globalThis }));
   await waitReady(f.page);
-  await waitTrue(f.page, () => document.querySelectorAll('#list-rows .mail-row').length > 0);
+  await waitTrue(f.page, () => D.querySelectorAll('#list-rows .mail-row').length > 0);
   for (let i = 0; i < 50 && svc.service.stream.clientCount() === 0; i++) await new Promise((r) => setTimeout(r, 20));
   return f;
 }
@@ -81,10 +86,10 @@ async function selectAccount(page: Page, accountId: number, folder?: string): Pr
     },
     [accountId, folder ?? ''] as const,
   );
-  await waitTrue(page, () => !document.querySelector('#list-rows .list-note') || !/Chargement/.test(document.querySelector('#list-rows')!.textContent!));
+  await waitTrue(page, () => !D.querySelector('#list-rows .list-note') || !/Chargement/.test(D.querySelector('#list-rows')!.textContent!));
 }
 
-const rowIds = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#list-rows .mail-row')].map((r) => Number(r.dataset.id)));
+const rowIds = (page: Page) => page.evaluate(() => [...D.querySelectorAll('#list-rows .mail-row')].map((r: any) => Number(r.dataset.id)));
 
 /** Clicks "Charger plus" until it hides; returns the number of clicks. */
 async function pageToEnd(page: Page): Promise<number> {
@@ -94,10 +99,10 @@ async function pageToEnd(page: Page): Promise<number> {
     const before = (await rowIds(page)).length;
     await page.click('#list-more');
     await waitTrue(page, () => {
-      const more = document.querySelector<HTMLButtonElement>('#list-more')!;
+      const more = D.querySelector('#list-more')!;
       return !more.disabled;
     });
-    await page.waitForFunction((n) => document.querySelectorAll('#list-rows .mail-row').length > n || document.querySelector<HTMLElement>('#list-more')!.hidden, before);
+    await page.waitForFunction((n) => D.querySelectorAll('#list-rows .mail-row').length > n || D.querySelector('#list-more')!.hidden, before);
   }
   throw new Error('"Charger plus" never hid');
 }
@@ -107,15 +112,15 @@ test('one new mail in the unified list builds one row; every other element and t
   const { page } = f;
   await page.evaluate(() => {
     const w = globalThis as any;
-    const rows = document.querySelector<HTMLElement>('#list-rows')!;
+    const rows = D.querySelector('#list-rows')!;
     rows.scrollTop = 400;
     w.__before = new WeakSet(rows.querySelectorAll('*'));
-    w.__added = [] as Node[];
+    w.__added = [] as any[];
     w.__other = 0;
-    new MutationObserver((recs) => {
+    new W.MutationObserver((recs: any[]) => {
       for (const r of recs) {
         // avatar pictures settle on their own (loaded, or dropped for the initials)
-        if ((r.target as Element).closest?.('.mr-avatar')) continue;
+        if ((r.target as any).closest?.('.mr-avatar')) continue;
         if (r.type === 'childList' && r.target === rows) {
           w.__added.push(...r.addedNodes);
           w.__other += r.removedNodes.length;
@@ -123,19 +128,19 @@ test('one new mail in the unified list builds one row; every other element and t
       }
     }).observe(rows, { childList: true, subtree: true, attributes: true, characterData: true });
   });
-  const scroll = await page.evaluate(() => document.querySelector('#list-rows')!.scrollTop);
+  const scroll = await page.evaluate(() => D.querySelector('#list-rows')!.scrollTop);
   assert.ok(scroll > 0, 'the list scrolls');
   const made = (await svc.api('POST', '/api/_mock/new', { account_id: 1 })).body as { id: number };
-  await waitTrue(page, () => document.querySelectorAll('#list-rows .mail-row').length > 60, 5000);
+  await waitTrue(page, () => D.querySelectorAll('#list-rows .mail-row').length > 60, 5000);
   const result = await page.evaluate((id) => {
     const w = globalThis as any;
-    const rows = document.querySelector<HTMLElement>('#list-rows')!;
-    const fresh = [...rows.querySelectorAll('*')].filter((n) => !w.__before.has(n) && n.matches('.mail-row'));
+    const rows = D.querySelector('#list-rows')!;
+    const fresh = [...rows.querySelectorAll('*')].filter((n: any) => !w.__before.has(n) && n.matches('.mail-row'));
     return {
-      fresh: fresh.map((n) => Number((n as HTMLElement).dataset.id)),
-      added: w.__added.map((n: HTMLElement) => n.dataset?.id ?? n.textContent),
+      fresh: fresh.map((n) => Number((n as any).dataset.id)),
+      added: w.__added.map((n: any) => n.dataset?.id ?? n.textContent),
       other: w.__other,
-      first: Number(rows.querySelector<HTMLElement>('.mail-row:not(.pinned)')!.dataset.id) === id,
+      first: Number(rows.querySelector('.mail-row:not(.pinned)')!.dataset.id) === id,
       scroll: rows.scrollTop,
     };
   }, made.id);
@@ -159,7 +164,7 @@ test('paging reaches the end of 500 mails: every id once, pinned ones once on to
   assert.deepEqual([...ids].sort((a, b) => a - b), [...big.ids].sort((a, b) => a - b), 'no gap');
   const pinned = [big.ids[300], big.ids[420], big.ids[499]];
   assert.deepEqual(ids.slice(0, 3), pinned);
-  const heads = await page.evaluate(() => [...document.querySelectorAll('#list-rows .list-group')].map((h) => h.textContent));
+  const heads = await page.evaluate(() => [...D.querySelectorAll('#list-rows .list-group')].map((h: any) => h.textContent));
   assert.equal(heads.filter((h) => h === '📌 Épinglés').length, 1);
   assert.equal(heads[0], '📌 Épinglés');
   assert.equal(asked.length, clicks, 'one request per "Charger plus"');
@@ -174,25 +179,25 @@ test('a refresh after three pages keeps the rows beyond the first page and the s
   for (let i = 0; i < 2; i++) {
     const n = (await rowIds(page)).length;
     await page.click('#list-more');
-    await page.waitForFunction((k) => document.querySelectorAll('#list-rows .mail-row').length > k, n);
+    await page.waitForFunction((k) => D.querySelectorAll('#list-rows .mail-row').length > k, n);
   }
   const before = await rowIds(page);
   assert.equal(before.length, 180);
   const target = before[150];
   await page.evaluate((id) => {
-    const row = document.querySelector<HTMLElement>(`#list-rows .mail-row[data-id="${id}"]`)!;
+    const row = D.querySelector(`#list-rows .mail-row[data-id="${id}"]`)!;
     row.scrollIntoView();
     (globalThis as any).__row = row;
   }, target);
-  const scroll = await page.evaluate(() => document.querySelector('#list-rows')!.scrollTop);
+  const scroll = await page.evaluate(() => D.querySelector('#list-rows')!.scrollTop);
   const id = seedMessage(svc.ctx, { account_id: big.id, date: Date.now(), seen: 0, subject: 'Nouveau venu' });
   svc.ctx.broadcast('new_mail', { account_id: big.id, message: { id } as MessageRecord });
-  await page.waitForFunction((k) => document.querySelector(`#list-rows .mail-row[data-id="${k}"]`), id);
+  await page.waitForFunction((k) => D.querySelector(`#list-rows .mail-row[data-id="${k}"]`), id);
   const after = await rowIds(page);
   assert.deepEqual(after, [before[0], before[1], before[2], id, ...before.slice(3)], 'the new mail under the pinned rows, the rest kept');
-  const same = await page.evaluate((k) => (globalThis as any).__row === document.querySelector(`#list-rows .mail-row[data-id="${k}"]`), target);
+  const same = await page.evaluate((k) => (globalThis as any).__row === D.querySelector(`#list-rows .mail-row[data-id="${k}"]`), target);
   assert.ok(same, 'row 150 is the same element');
-  assert.equal(await page.evaluate(() => document.querySelector('#list-rows')!.scrollTop), scroll);
+  assert.equal(await page.evaluate(() => D.querySelector('#list-rows')!.scrollTop), scroll);
 });
 
 test('"Mentions" with the only mention on the second page offers "Charger plus" and reaches it', async () => {
@@ -200,15 +205,15 @@ test('"Mentions" with the only mention on the second page offers "Charger plus" 
   const { page } = f;
   await selectAccount(page, mentions.id);
   await page.click('#list-filters [data-filter="mentions"]');
-  await waitTrue(page, () => /Aucun mail ici/.test(document.querySelector('#list-rows')!.textContent!));
+  await waitTrue(page, () => /Aucun mail ici/.test(D.querySelector('#list-rows')!.textContent!));
   assert.equal(await page.locator('#list-more').isVisible(), true);
   await page.click('#list-more');
-  await page.waitForFunction((id) => document.querySelector(`#list-rows .mail-row[data-id="${id}"]`), mentions.target);
+  await page.waitForFunction((id) => D.querySelector(`#list-rows .mail-row[data-id="${id}"]`), mentions.target);
   assert.deepEqual(await rowIds(page), [mentions.target]);
   assert.equal(await page.locator('#list-more').isHidden(), true);
   // toggling it off is a new view, not a refresh of this one
   await page.click('#list-filters [data-filter="mentions"]');
-  await page.waitForFunction(() => document.querySelectorAll('#list-rows .mail-row').length === 60);
+  await page.waitForFunction(() => D.querySelectorAll('#list-rows .mail-row').length === 60);
 });
 
 test('a folder is refreshed from the server once per entry, not per page or refresh', async () => {
@@ -216,16 +221,16 @@ test('a folder is refreshed from the server once per entry, not per page or refr
   const { page } = f;
   const refreshes = requests(page, `/api/accounts/${folders.id}/folders/refresh`);
   await selectAccount(page, folders.id, 'Projets');
-  await page.waitForFunction(() => document.querySelectorAll('#list-rows .mail-row').length === 60);
+  await page.waitForFunction(() => D.querySelectorAll('#list-rows .mail-row').length === 60);
   await page.click('#list-more');
-  await page.waitForFunction(() => document.querySelectorAll('#list-rows .mail-row').length === 120);
+  await page.waitForFunction(() => D.querySelectorAll('#list-rows .mail-row').length === 120);
   await page.evaluate(() => (globalThis as any).__vireomail.loadMessages());
   await page.evaluate(() => (globalThis as any).__vireomail.loadMessages());
   assert.equal(refreshes.length, 1);
   assert.equal((await rowIds(page)).length, 120, 'the refreshes kept the second page');
   await page.evaluate(() => (globalThis as any).__vireomail.selectView({ type: 'all', accountId: null, folder: 'INBOX' }));
   await selectAccount(page, folders.id, 'Projets');
-  await page.waitForFunction(() => document.querySelectorAll('#list-rows .mail-row').length === 60);
+  await page.waitForFunction(() => D.querySelectorAll('#list-rows .mail-row').length === 60);
   assert.equal(refreshes.length, 2);
   assertOnlyAvatarsLeft(f);
 });
