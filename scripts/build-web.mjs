@@ -36,10 +36,15 @@ function appVersion() {
   }
 }
 
-/** The interface font's weights and subsets, and the colour emoji font, copied from their npm packages. */
+/**
+ * The interface font's weights and subsets, and the colour emoji font, copied from their npm
+ * packages. The emoji font is the COLRv1 build of Noto Color Emoji: the desktop shell and the
+ * phone's web view are both Chromium, which draws COLR glyphs but not the SVG-in-OpenType ones of
+ * the other packaging (those come out blank).
+ */
 const FONT_SHEETS = [
   ...[400, 500, 600, 700].map((w) => ({ pkg: '@fontsource/inter', sheet: `${w}.css`, keep: /inter-latin(-ext)?-\d+-normal/ })),
-  { pkg: '@fontsource/noto-color-emoji', sheet: '400.css', keep: /./ },
+  { pkg: '@infolektuell/noto-color-emoji', sheet: 'index.css', keep: /./, prefix: 'noto-color-emoji-' },
 ];
 
 /**
@@ -49,15 +54,16 @@ const FONT_SHEETS = [
 export function copyFonts(dest = path.join(webDir, 'fonts')) {
   fs.mkdirSync(dest, { recursive: true });
   const faces = [];
-  for (const { pkg, sheet, keep } of FONT_SHEETS) {
+  for (const { pkg, sheet, keep, prefix = '' } of FONT_SHEETS) {
     const dir = path.join(root, 'node_modules', pkg);
     const css = fs.readFileSync(path.join(dir, sheet), 'utf8');
     for (const block of css.match(/@font-face\s*{[^}]*}/g) ?? []) {
       const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(block)?.[1];
       if (!file || !keep.test(file)) continue;
-      const target = path.join(dest, file);
+      const name = prefix + file;
+      const target = path.join(dest, name);
       if (!fs.existsSync(target)) fs.copyFileSync(path.join(dir, 'files', file), target);
-      faces.push(block.replace(/src:[^;]*;/, `src: url(./${file}) format('woff2');`));
+      faces.push(block.replace(/src:[^;]*;/, `src: url(./${name}) format('woff2');`));
     }
   }
   const text = `/* Built from the npm font packages by scripts/build-web.mjs. */\n${faces.join('\n')}\n`;
