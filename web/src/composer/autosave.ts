@@ -1,6 +1,5 @@
 // The local draft seen from the composer: who may write it, the snapshot, the 450 ms autosave, the
 // banner, and "Reprendre".
-import { ApiError } from '../api/errors';
 import { textToHtml } from '../editor/clean';
 import { type Composer, SAVE_DELAY_MS, composerShown, mirrorState, selectedAccountId, setStatus, showError } from './context';
 import { draftHasContent, loadDraft, removeDraft, storeDraft, type Draft } from './draft';
@@ -85,7 +84,8 @@ async function answeredExists(id: number): Promise<boolean> {
     await API.message(id);
     return true;
   } catch (e) {
-    return !(e instanceof ApiError && e.status === 404);
+    // the client is another bundle: its error class is not this one's, its status field is
+    return (e as { status?: unknown })?.status !== 404;
   }
 }
 
