@@ -12,6 +12,8 @@ export interface MessageRow {
   in_reply_to: string | null;
   references_json: string | null;
   subject: string | null;
+  /** The whole subject when `subject` was cut for the lists; only the detail returns it. */
+  subject_full?: string | null;
   from_name: string | null;
   from_addr: string | null;
   to_json: string | null;

@@ -155,6 +155,8 @@ export const MIGRATIONS: [table: string, column: string][] = [
   ['scheduled_messages', 'request_receipt INTEGER DEFAULT 0'],
   // revision of an invitation, so that an older copy never overwrites a newer one
   ['events', 'ics_sequence INTEGER DEFAULT 0'],
+  // the whole subject when the one in `subject` (which every list returns) was cut; null otherwise
+  ['messages', 'subject_full TEXT'],
 ];
 
 export const CONTACT_MIGRATIONS: [table: string, column: string][] = [

@@ -1,5 +1,6 @@
 import type { ParsedMessage } from './parse';
 import { cleanMessageId, normalizeReferences, parseImportanceHeaders } from './message-ids';
+import { ADDRESS_MAX, capText } from '../bounds';
 
 /** The `messages` columns that a stored body writes, for the row of its account, folder and UID. */
 export interface BodyColumns {
@@ -34,7 +35,7 @@ export function bodyColumns(p: ParsedMessage): BodyColumns {
     references_json: JSON.stringify(normalizeReferences(p.references)),
     importance: parseImportanceHeaders(p.importance, p.xPriority, p.xMsMailPriority) as -1 | 0 | 1,
     list_unsub: p.listUnsubscribe ? 1 : 0,
-    dispo_notif_to: p.dispositionNotificationTo,
+    dispo_notif_to: p.dispositionNotificationTo == null ? null : capText(p.dispositionNotificationTo, ADDRESS_MAX),
   };
 }
 

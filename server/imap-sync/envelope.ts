@@ -1,6 +1,7 @@
 import type { FetchMessageObject, MessageStructureObject, MessageAddressObject } from 'imapflow';
 import { classifyFocused } from '../db';
 import { cleanMessageId, normalizeReferences } from './message-ids';
+import { ADDRESS_MAX, NAME_MAX, SUBJECT_MAX, capText } from '../bounds';
 
 export const NO_SUBJECT = '(sans objet)';
 
@@ -13,6 +14,8 @@ export interface EnvelopeColumns {
   in_reply_to: string;
   references_json: string;
   subject: string;
+  /** The whole subject when `subject` had to be cut for the lists; null otherwise. */
+  subject_full: string | null;
   from_name: string;
   from_addr: string;
   to_json: string;
@@ -33,7 +36,7 @@ export function hasAttachmentPart(node: MessageStructureObject | undefined | nul
 }
 
 function addresses(list: MessageAddressObject[] | undefined): { name: string; addr: string }[] {
-  return (list ?? []).map((a) => ({ name: a.name ?? '', addr: a.address ?? '' }));
+  return (list ?? []).map((a) => ({ name: capText(a.name ?? '', NAME_MAX), addr: capText(a.address ?? '', ADDRESS_MAX) }));
 }
 
 function epochMs(d: Date | string | undefined, now: number): number {
@@ -52,9 +55,11 @@ export function flagColumns(flags: Iterable<string> | undefined | null): { seen:
 export function envelopeColumns(accountId: number, folder: string, msg: FetchMessageObject, now = Date.now()): EnvelopeColumns {
   const env = msg.envelope ?? {};
   const from = env.from?.[0];
-  const fromAddr = from?.address ?? '';
-  const fromName = from?.name ?? '';
-  const subject = env.subject ? env.subject : NO_SUBJECT;
+  const fromAddr = capText(from?.address ?? '', ADDRESS_MAX);
+  const fromName = capText(from?.name ?? '', NAME_MAX);
+  const fullSubject = env.subject ? env.subject : NO_SUBJECT;
+  // every list row carries the subject: a hostile one of a megabyte is cut there, kept whole apart
+  const subject = capText(fullSubject, SUBJECT_MAX);
   // The IMAP envelope carries no References: the body parse fills them in later.
   const refs = normalizeReferences((msg as { references?: unknown }).references);
   return {
@@ -65,6 +70,7 @@ export function envelopeColumns(accountId: number, folder: string, msg: FetchMes
     in_reply_to: cleanMessageId(env.inReplyTo),
     references_json: JSON.stringify(refs),
     subject,
+    subject_full: subject === fullSubject ? null : fullSubject,
     from_name: fromName,
     from_addr: fromAddr,
     to_json: JSON.stringify(addresses(env.to)),

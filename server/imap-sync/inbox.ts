@@ -61,9 +61,9 @@ function statements(db: Db): Statements {
     // On a known message only the server-side state moves; what the user or the body parse
     // set locally stays.
     upsert: db.prepare(
-      `INSERT INTO messages (account_id, folder, uid, message_id, in_reply_to, references_json, subject,
+      `INSERT INTO messages (account_id, folder, uid, message_id, in_reply_to, references_json, subject, subject_full,
          from_name, from_addr, to_json, cc_json, date, seen, flagged, answered, has_attach, size, focused)
-       VALUES (@account_id, @folder, @uid, @message_id, @in_reply_to, @references_json, @subject,
+       VALUES (@account_id, @folder, @uid, @message_id, @in_reply_to, @references_json, @subject, @subject_full,
          @from_name, @from_addr, @to_json, @cc_json, @date, @seen, @flagged, @answered, @has_attach, @size, @focused)
        ON CONFLICT(account_id, folder, uid) DO UPDATE SET
          seen = excluded.seen, flagged = excluded.flagged, answered = excluded.answered, cc_json = excluded.cc_json,

@@ -3,11 +3,14 @@
  * parsing of bodies and the inbox mirror read message ids and priorities the same way.
  */
 
+/** No real Message-ID is longer than a header line; a longer one is cut rather than carried in every row. */
+const MESSAGE_ID_MAX = 998;
+
 export function cleanMessageId(v: unknown): string {
   let s = v == null ? '' : String(v).trim();
   if (s.startsWith('<')) s = s.slice(1);
   if (s.endsWith('>')) s = s.slice(0, -1);
-  return s.toLowerCase();
+  return s.slice(0, MESSAGE_ID_MAX).toLowerCase();
 }
 
 export const REFERENCES_KEPT = 30;

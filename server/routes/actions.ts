@@ -4,6 +4,7 @@ import { wrap, fail, idParam, bodyOf, HttpError } from '../http';
 import type { MessageRow } from '../db';
 import { syncerOf, imapCall, storedFolders } from '../accounts';
 import { MOCK_FOLDER_PATHS } from './folders';
+import { LATEST_TIME_MS } from '../bounds';
 
 /** A snooze must end at least this far ahead, so that it is not over before the list refreshes. */
 export const SNOOZE_MIN_AHEAD_MS = 60_000;
@@ -23,6 +24,7 @@ export function snoozeUntil(raw: unknown, now: number): number {
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
   if (n === 0) return 0;
   if (!Number.isFinite(n) || n < now + SNOOZE_MIN_AHEAD_MS) fail(400, 'rappel invalide ou trop proche');
+  if (n > LATEST_TIME_MS) fail(400, "rappel invalide : au-delà de l'an 9999");
   return Math.floor(n);
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { wrap, idParam, bodyOf, queryOf } from '../http';
+import { wrap, fail, idParam, bodyOf, queryOf } from '../http';
+import { LATEST_TIME_MS } from '../bounds';
 import type { ScheduleRequest } from '../../model/send';
 import { cancelScheduled, listScheduled, scheduleMessage } from '../mail/scheduler';
 
@@ -13,7 +14,10 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/api/messages/schedule',
     wrap(async (req, reply) => {
-      const id = await scheduleMessage(ctx, bodyOf<ScheduleRequest>(req));
+      const body = bodyOf<ScheduleRequest>(req);
+      // a time past any date the front can show would stay pending forever, unseen
+      if (typeof body.scheduled_at === 'number' && body.scheduled_at > LATEST_TIME_MS) fail(400, "heure d'envoi invalide : au-delà de l'an 9999");
+      const id = await scheduleMessage(ctx, body);
       return reply.code(201).send({ ok: true, id });
     }),
   );

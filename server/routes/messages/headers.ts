@@ -28,7 +28,8 @@ function mailbox(name: unknown, addr: unknown): string {
 type HeaderSource = Pick<
   MessageRow,
   'from_name' | 'from_addr' | 'to_json' | 'cc_json' | 'date' | 'subject' | 'message_id' | 'in_reply_to' | 'references_json' | 'importance' | 'list_unsub' | 'body_html'
->;
+> &
+  Partial<Pick<MessageRow, 'subject_full'>>;
 
 /** The header block rebuilt from the stored columns (no raw header text is kept). */
 export function rebuildHeaders(m: HeaderSource): string {
@@ -38,7 +39,7 @@ export function rebuildHeaders(m: HeaderSource): string {
   const cc = parseAddresses(m.cc_json);
   if (cc.length) lines.push(`Cc: ${cc.map((a) => mailbox(a.name, a.addr)).join(', ')}`);
   lines.push(`Date: ${new Date(m.date ?? 0).toUTCString()}`);
-  lines.push(`Subject: ${oneLine(m.subject)}`);
+  lines.push(`Subject: ${oneLine(m.subject_full ?? m.subject)}`);
   if (m.message_id) lines.push(`Message-ID: ${oneLine(m.message_id)}`);
   if (m.in_reply_to) lines.push(`In-Reply-To: ${oneLine(m.in_reply_to)}`);
   const refs = parseReferences(m.references_json);

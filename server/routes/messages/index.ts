@@ -103,6 +103,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const bodyError = !cfg.mock && !hasBody(m) && m.uid !== 0 && (fetchFailed || !m.fetched_body);
       const detail: MessageDetail = {
         ...msgRow(m),
+        // lists carry a cut subject; the message itself shows it whole
+        subject: m.subject_full ?? m.subject ?? '',
         to: parseAddresses(m.to_json),
         cc: parseAddresses(m.cc_json),
         body_html: m.body_html ?? null,
