@@ -18,7 +18,8 @@ export async function openMessage(r: Reader, id: number, opts: { refetch?: boole
   const ctrl = new AbortController();
   r.ctrl = ctrl;
   window.clearTimeout(r.seenTimer);
-  if (!opts.fromNav) r.navTarget = null;
+  // j/k pressed before this detail lands steps on from this message
+  r.navTarget = id;
   let d: MessageDetail;
   try {
     d = await API.message(id, !!opts.refetch, ctrl.signal);
