@@ -9,8 +9,9 @@ if [ ! -d node_modules/tsx ] || [ ! -d node_modules/better-sqlite3 ]; then
   npm install --no-audit --no-fund
 fi
 
-# the front's scripts (web/js/ is built output)
+# the front's scripts (web/js/ is built output), the prebuilt service and shell
 node scripts/build-web.mjs
 node scripts/build-service.mjs
+node scripts/build-shell.mjs
 
 bash scripts/install-packages.sh dovecot chromium "$@"

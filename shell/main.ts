@@ -9,6 +9,11 @@ import { startLocalBackend, stopLocalBackend } from './backend';
 import { createWindow, showMain } from './windows';
 import { createTray } from './tray';
 import { updateInstalling, waitForInstaller } from './installer';
+import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
+import { hasDisplay } from './platform/system';
+
+// What a benchmark of the prebuilt program needs to host it with the real platform.
+export { createChromiumPlatform };
 
 /** Process start: everything up to the platform's "ready"; then the ready sequence. */
 export async function startShell(platform: Platform, env: Env, opts: ShellOptions = {}): Promise<Shell> {
@@ -100,18 +105,19 @@ export function noDisplayNotice(): string {
   );
 }
 
+/** The desktop program as `npm start` runs it; every failure ends it with one line, never a stack trace. */
 async function runDesktop(): Promise<void> {
-  const { createChromiumPlatform } = await import('./platform/chromium');
-  const { hasDisplay } = await import('./platform/system');
   const env = process.env;
   const testMode = env.VIREO_E2E === '1';
-  const platform = createChromiumPlatform({ env, backgroundThrottling: !testMode });
-  if (!hasDisplay(env)) console.log(noDisplayNotice());
+  let platform: ChromiumPlatform | null = null;
   try {
+    platform = createChromiumPlatform({ env, backgroundThrottling: !testMode });
+    if (!hasDisplay(env)) console.log(noDisplayNotice());
     await startShell(platform, env);
   } catch (e) {
     console.error(`[main] ${messageOf(e)}`);
-    platform.app.exit(1);
+    if (platform) platform.app.exit(1);
+    else process.exit(1);
   }
 }
 

@@ -63,18 +63,25 @@ export class ChromiumWindow implements ShellWindow {
     const cdp = await this.host.cdpOf(page);
     this.cdp = cdp;
     const script = this.host.initScript(this);
-    if (this.options.bridge) await this.host.bindBridge(this, page, cdp);
-    if (script) await page.addInitScript(script);
-    await this.guardNavigation(cdp);
+    // independent of one another, all done before the first load: sent together, not one by one
+    await Promise.all([
+      this.options.bridge ? this.host.bindBridge(this, page, cdp) : null,
+      script ? page.addInitScript(script) : null,
+      this.guardNavigation(cdp),
+      this.placeWindow(page, cdp),
+    ]);
+    return page;
+  }
+
+  private async placeWindow(page: Page, cdp: CDPSession): Promise<void> {
     if (this.host.headless) {
       await page.setViewportSize({ width: this.options.width, height: this.options.height });
-    } else {
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      this.windowId = windowId;
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height } });
-      if (!this.visible) await this.setWindowState('minimized');
+      return;
     }
-    return page;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height } });
+    if (!this.visible) await this.setWindowState('minimized');
   }
 
   /** Document loads that would leave the application are answered "no content": the page stays as it is. */

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { AppLife, AppPaths, Bridge, Caller, Env, PageSource, Platform, PlatformImage, SecretStorage, Tray, WindowOptions } from './index';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { AppLife, AppPaths, Bridge, Caller, ChildProcesses, Env, PageSource, Platform, PlatformImage, SecretStorage, Tray, WindowOptions } from './index';
 import { EMPTY_IMAGE } from './index';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
@@ -18,8 +18,35 @@ import { defaultDownloadsDir, defaultProfileDir, findChromium, hasDisplay, openI
 import { pageInitScript } from './page-script';
 import { appPageUrl, isAppPageOf, frameMayLoad } from './app-pages';
 import { attachBridge, saveDownloads, type Handler } from './chromium-bridge';
+import { APP_DIR } from './app-dir';
+import { requireWithCodeCache } from './code-cache';
 
-export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const PROJECT_DIR = APP_DIR;
+
+type Driver = typeof import('playwright-core');
+
+/** Where the compiled form of the driver is kept between starts (see code-cache.ts). */
+const CODE_CACHE_DIR = path.join(APP_DIR, 'node_modules', '.cache', 'vireomail-code');
+
+function requireDriver(): Driver {
+  return requireWithCodeCache<Driver>('playwright-core', path.join(APP_DIR, 'package.json'), CODE_CACHE_DIR);
+}
+
+/**
+ * The library that drives Chromium, loaded when the browser is launched rather than with the shell,
+ * so that an install without it ends with a message instead of a stack trace.
+ */
+export function loadBrowserDriver(): Driver['chromium'] {
+  try {
+    return requireDriver().chromium;
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if ((code === 'MODULE_NOT_FOUND' || code === 'ERR_MODULE_NOT_FOUND') && String((e as Error).message).includes('playwright-core')) {
+      throw new Error(`Le paquet « playwright-core », qui pilote Chromium, est absent : lancez « npm install » dans ${APP_DIR}`);
+    }
+    throw new Error(`Le paquet « playwright-core » ne se charge pas (${(e as Error).message}) : lancez « npm install » dans ${APP_DIR}`);
+  }
+}
 
 export interface ChromiumOptions {
   env?: Env;
@@ -46,7 +73,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly headless: boolean;
   readonly app: AppLife;
   readonly bridge: Bridge;
-  readonly processes = nodeChildren;
+  readonly processes: ChildProcesses;
   readonly windowsTools;
   secrets: SecretStorage;
 
@@ -74,9 +101,21 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private quitting = false;
   private relaunchOnExit = false;
   private exited = false;
+  private readonly childLaunched: Promise<void>;
 
   constructor(opts: ChromiumOptions = {}) {
     this.opts = opts;
+    let launched = () => {};
+    this.childLaunched = new Promise<void>((r) => (launched = r));
+    this.processes = {
+      fork: (o) => {
+        try {
+          return nodeChildren.fork(o);
+        } finally {
+          launched();
+        }
+      },
+    };
     this.env = opts.env ?? process.env;
     this.appDir = path.resolve(opts.appDir ?? PROJECT_DIR);
     this.webDir = path.join(this.appDir, 'web');
@@ -153,6 +192,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
       this.started = true;
       if (!this.executablePath) throw new Error('Chromium introuvable : installez le paquet « chromium » ou indiquez son chemin dans VIREO_CHROMIUM');
       fs.mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
+      // Loading the driver holds this process for a quarter of a second: let the ready sequence
+      // launch the service first, which then starts meanwhile (in remote mode there is none to wait for).
+      await Promise.race([this.childLaunched, new Promise((r) => setTimeout(r, 30))]);
+      const chromium = loadBrowserDriver();
       const throttled = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
       const ctx = await chromium.launchPersistentContext(path.join(this.profileDir, 'chromium'), {
         executablePath: this.executablePath,

@@ -1,8 +1,8 @@
 import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { ChildHandle, ChildProcesses, ForkOptions } from './index';
+import { shellFile } from './app-dir';
 
-const GUARD = fileURLToPath(new URL('./child-guard.mjs', import.meta.url));
+const GUARD = shellFile('platform', 'child-guard.mjs');
 
 /** Children run on the shell's own Node (with the TypeScript loader for .ts scripts), under their process label. */
 export const nodeChildren: ChildProcesses = {

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { shellFile } from './app-dir';
 
 /** The page binding the bridge travels on; the init script takes it off the page's global scope. */
 export const BINDING = '__vireoShell';
 
-const BRIDGE_SCRIPT = fs.readFileSync(fileURLToPath(new URL('../bridge-page.js', import.meta.url)), 'utf8').trim();
+const BRIDGE_SCRIPT = fs.readFileSync(shellFile('bridge-page.js'), 'utf8').trim();
 
 /**
  * Runs before the page's own scripts, in every frame. Only the top frame of an application page gets

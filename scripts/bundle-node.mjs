@@ -1,0 +1,50 @@
+// One esbuild bundle that plain node runs, written aside and renamed into place so that a program
+// starting meanwhile never reads half a file. Shared by the service's and the shell's builds.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Packages written in CommonJS call require() for node's own modules; an ES module has none of its own.
+const REQUIRE_BANNER = "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);";
+
+/**
+ * entry and outfile are relative to the project. external: packages left to node's resolution
+ * (native ones, and those too big to gain from it); every other package is bundled, which spares
+ * node resolving and reading hundreds of files at each start.
+ */
+export async function bundleNode({ entry, outfile, external = [] }) {
+  const out = path.join(ROOT, outfile);
+  const tmp = `${out}.${process.pid}.tmp`;
+  try {
+    await build({
+      entryPoints: [path.join(ROOT, entry)],
+      outfile: tmp,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external,
+      banner: { js: REQUIRE_BANNER },
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+    fs.renameSync(tmp, out);
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+  return out;
+}
+
+
+/** For the build scripts: a failure is one line and exit code 1, not a stack trace. */
+export async function bundleOrExit(opts) {
+  try {
+    await bundleNode(opts);
+  } catch (e) {
+    console.error(`[build] ${opts.outfile} : construction impossible (${e.message.split('\n')[0]})`);
+    process.exit(1);
+  }
+}

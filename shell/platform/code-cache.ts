@@ -1,0 +1,75 @@
+// Loading a large CommonJS package with V8's code cache: the compiled form of its big files is kept
+// in a cache folder, so that a later start reads it back instead of compiling megabytes of script
+// again (about 0.1 s of the shell's start for the Chromium driver). A cache that is missing, stale or
+// rejected by V8 only costs the ordinary compile, and is written anew.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import vm from 'node:vm';
+import Module, { createRequire } from 'node:module';
+
+/** Files below this size compile too fast for a cache to matter. */
+const MIN_SIZE = 256 * 1024;
+const WRITE_AFTER_MS = 3_000;
+
+interface CompilingModule {
+  exports: unknown;
+  _compile(content: string, filename: string): unknown;
+}
+
+function cacheFile(dir: string, filename: string, content: string): string {
+  const stat = fs.statSync(filename);
+  const id = [filename, content.length, stat.mtimeMs, process.version, process.arch].join('\0');
+  return path.join(dir, `${crypto.createHash('sha256').update(id).digest('hex').slice(0, 32)}.bin`);
+}
+
+function writeAside(file: string, data: Buffer): void {
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, data);
+    fs.renameSync(tmp, file);
+  } catch {
+    // a read-only install simply goes without
+  }
+}
+
+/**
+ * require(id) from `from` (a file path), with the big files it loads compiled through the cache in
+ * `cacheDir`. The hook is in place only during this call.
+ */
+export function requireWithCodeCache<T>(id: string, from: string, cacheDir: string): T {
+  const proto = (Module as unknown as { prototype: CompilingModule }).prototype;
+  const original = proto._compile;
+  const pending: [string, vm.Script][] = [];
+  proto._compile = function (this: CompilingModule, content: string, filename: string) {
+    if (content.length < MIN_SIZE) return original.call(this, content, filename);
+    const file = cacheFile(cacheDir, filename, content);
+    let cachedData: Buffer | undefined;
+    try {
+      cachedData = fs.readFileSync(file);
+    } catch {
+      // first load
+    }
+    const wrapped = (Module as unknown as { wrap(s: string): string }).wrap(content);
+    const script = new vm.Script(wrapped, { filename, cachedData });
+    if (!cachedData || script.cachedDataRejected) pending.push([file, script]);
+    const fn = script.runInThisContext() as (...args: unknown[]) => unknown;
+    return fn.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
+  };
+  try {
+    return createRequire(from)(id) as T;
+  } finally {
+    proto._compile = original;
+    if (pending.length) {
+      // a few seconds on (or at exit, if sooner), so that the cache also holds the functions that
+      // the first use compiled
+      const flush = () => {
+        for (const [file, script] of pending.splice(0)) writeAside(file, script.createCachedData());
+        process.off('exit', flush);
+      };
+      setTimeout(flush, WRITE_AFTER_MS).unref();
+      process.on('exit', flush);
+    }
+  }
+}
