@@ -1,10 +1,11 @@
-// Runs the type check, then every test file under test/ with node's runner through tsx.
+// Runs the type checks (service side, then the front), then every test file under test/ with node's runner through tsx.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 
 function collect(dir) {
@@ -22,8 +23,10 @@ let files = collect('test').sort();
 if (filter.length) files = files.filter((f) => filter.some((x) => f.includes(x)));
 
 if (!filter.length) {
-  const tsc = spawnSync(process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', '.'], { stdio: 'inherit' });
-  if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+  for (const project of ['.', 'web']) {
+    const tsc = spawnSync(process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', project], { stdio: 'inherit' });
+    if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+  }
 }
 
 const concurrency = Math.max(2, Math.min(6, os.cpus().length - 1));

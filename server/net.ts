@@ -21,3 +21,27 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/**
+ * n distinct TCP ports free on the loopback address: every listener stays open until all n are
+ * chosen, so the system cannot hand the same port out twice (as n calls of freePort can).
+ */
+export async function freePorts(n: number): Promise<number[]> {
+  const servers: net.Server[] = [];
+  try {
+    for (let i = 0; i < n; i++) {
+      const srv = net.createServer();
+      servers.push(srv);
+      await new Promise<void>((resolve, reject) => {
+        srv.once('error', reject);
+        srv.listen(0, '127.0.0.1', () => resolve());
+      });
+    }
+    return servers.map((srv) => {
+      const addr = srv.address();
+      return typeof addr === 'object' && addr ? addr.port : 0;
+    });
+  } finally {
+    await Promise.all(servers.map((srv) => new Promise((r) => (srv.listening ? srv.close(r) : r(null)))));
+  }
+}

@@ -31,7 +31,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
-import { freePort } from '../../server/net';
+import { freePorts } from '../../server/net';
+import { removeDir } from './temp';
 
 export interface DovecotOptions {
   /** Appended verbatim to the generated configuration. */
@@ -128,12 +129,13 @@ function installExitHook(): void {
   process.on('exit', () => {
     for (const child of live) {
       try {
-        if (child.pid) process.kill(-child.pid, 'SIGTERM');
+        // at once: the folder goes next, and a dovecot still writing into it would keep it
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
       } catch {
         // already gone
       }
     }
-    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+    for (const d of dirs) removeDir(d);
   });
 }
 
@@ -156,6 +158,8 @@ function makeCertificates(dir: string): { ca: string; caFile: string; certFile: 
   run('openssl', ['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyFile, '-out', csr, '-subj', '/CN=localhost']);
   fs.writeFileSync(ext, 'subjectAltName=DNS:localhost,IP:127.0.0.1\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n');
   run('openssl', ['x509', '-req', '-in', csr, '-CA', caFile, '-CAkey', caKey, '-CAcreateserial', '-out', certFile, '-days', '2', '-extfile', ext]);
+  // The CA has signed its one certificate: its key is of no further use and must not lie around.
+  for (const f of [caKey, csr, ext, path.join(dir, 'ca.srl')]) fs.rmSync(f, { force: true });
   fs.chmodSync(keyFile, 0o600);
   return { ca: fs.readFileSync(caFile, 'utf8'), caFile, certFile, keyFile };
 }
@@ -333,8 +337,7 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
   const usersDir = path.join(dir, 'users.d');
   fs.mkdirSync(usersDir, { mode: 0o755 });
   const passwdFile = path.join(usersDir, '%{user}');
-  const port = await freePort();
-  const plainPort = await freePort();
+  const [port, plainPort] = await freePorts(2);
   const confFile = path.join(dir, 'dovecot.conf');
   fs.writeFileSync(confFile, buildConf({ dir, id, port, plainPort, certFile: certs.certFile, keyFile: certs.keyFile, passwdFile, opts }));
 

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { WebSocket } from 'ws';
@@ -7,6 +5,7 @@ import { createService, type Service } from '../../server/app';
 import type { Config, Env } from '../../server/config';
 import type { ServiceTuning } from '../../server/context';
 import type { ServiceEvent } from '../../model/events';
+import { tempDir } from './temp';
 
 export interface TestServiceOptions {
   mock?: boolean;
@@ -44,9 +43,8 @@ export interface ApiReply<T> {
   headers: Headers;
 }
 
-export function tempDir(prefix = 'vireomail-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+/** A new empty folder, removed when the test process exits. */
+export { tempDir };
 
 /** A real service on 127.0.0.1, port 0, with its own database, token and key. */
 export async function startService(opts: TestServiceOptions = {}): Promise<TestService> {
