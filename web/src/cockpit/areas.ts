@@ -56,6 +56,8 @@ export interface ReaderHandle {
   nav(delta: 1 | -1): void;
   /** The id of the message open in the reader, or null. */
   currentId(): number | null;
+  /** Repaints the reader's buttons from `state.current` after another area changed its flags (optional). */
+  refreshActions?(): void;
 }
 
 export type ComposeMode = 'new' | 'reply' | 'replyall' | 'forward';
@@ -75,21 +77,32 @@ export interface ComposerHandle {
 }
 
 export interface MenuItem {
+  /** The entry's text; the heading's text; ignored for a separator. */
   label: string;
-  /** Omitted for a separator. */
-  run?: () => void;
+  icon?: string;
+  /** A heading line instead of an entry. */
+  heading?: boolean;
+  /** Omitted (and not a heading) for a separator. */
+  run?: () => unknown;
   danger?: boolean;
   disabled?: boolean;
 }
 
+/** Menu items as callers build them: empty ones (null, false, undefined) are skipped. */
+export type MenuItems = ReadonlyArray<MenuItem | null | undefined | false>;
+
 export interface MenusHandle {
   /** The one context menu, at page coordinates. */
-  openCtxMenu(x: number, y: number, items: MenuItem[]): void;
+  openCtxMenu(x: number, y: number, items: MenuItems): void;
   openMessageMenu(x: number, y: number, messageId: number): void;
   openAccountMenu(x: number, y: number, accountId: number): void;
   openFolderMenu(x: number, y: number, accountId: number, folder: FolderEntry): void;
   /** The move menu for these messages, under an anchor element. */
   openMoveMenu(anchor: HTMLElement, ids: number[]): void;
+  /** The same menu with its top right corner at page coordinates. */
+  openMoveMenuAt(x: number, y: number, ids: number[]): void;
+  /** A message in its own window through the desktop bridge; in the reader without one. */
+  openMessageWindow(id: number): Promise<void>;
   isOpen(): boolean;
   closeAll(): void;
 }

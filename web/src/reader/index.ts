@@ -48,5 +48,6 @@ export function mount(root: HTMLElement, deps: CockpitDeps): ReaderHandle {
     close: () => closeReader(r),
     nav: (delta) => navMessage(r, delta),
     currentId: () => deps.state.current?.id ?? null,
+    refreshActions: () => updateReaderActions(r),
   };
 }
