@@ -100,6 +100,26 @@ test('a click on a card selects its account; a click on a recent line opens that
   assert.equal(await f.page.evaluate(() => (globalThis as any).__vireomail.state.view.type), 'all', 'the line did not select the account');
 });
 
+test('a refresh that changes nothing changes no element; new mail rebuilds only its own card', async () => {
+  const [a] = await accounts();
+  const f = await open();
+  await f.page.evaluate(() => {
+    const g = globalThis as any;
+    g.__mutations = 0;
+    g.__before = new Map([...g.document.querySelectorAll('#cards-grid > *')].map((n: any) => [n.dataset.accountId ?? 'add', n]));
+    new g.MutationObserver((r: unknown[]) => (g.__mutations += r.length)).observe(g.document.getElementById('card-zone'), { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  for (let i = 0; i < 3; i++) await f.page.evaluate(() => (globalThis as any).__vireomail.refreshAccounts());
+  assert.equal(await f.page.evaluate(() => (globalThis as any).__mutations), 0);
+  await svc.api('POST', '/api/_mock/new', { account_id: a.id });
+  await f.page.evaluate(() => (globalThis as any).__vireomail.refreshAccounts());
+  const kept = await f.page.evaluate(() => {
+    const g = globalThis as any;
+    return [...g.document.querySelectorAll('#cards-grid > *')].map((n: any) => [n.dataset.accountId ?? 'add', g.__before.get(n.dataset.accountId ?? 'add') === n]);
+  });
+  assert.deepEqual(kept.filter(([, same]) => !same).map(([id]) => id), [String(a.id)]);
+});
+
 test('drag the first of three cards onto the third: order 2, 3, 1 on screen and on the service; a drop on itself or of foreign text sends nothing', async () => {
   const f = await open({ vireomail_cat: 'Travail' });
   await waitTrue(f.page, () => (globalThis as any).__vireomail.state.view.type === 'category');

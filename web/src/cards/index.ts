@@ -74,7 +74,7 @@ export function mount(root: HTMLElement, deps: CockpitDeps): CardsHandle {
     offline = false;
     const boxes = s.cardMode !== 'categories';
     setTextIfChanged(mode, boxes ? '📂 Par catégorie' : '📥 Par boîte');
-    tabs.hidden = !boxes;
+    if (tabs.hidden !== !boxes) tabs.hidden = !boxes;
     addNode ??= addCard(() => addBox.open());
     if (boxes) {
       renderCatTabs(deps, tabs, render);

@@ -5,14 +5,22 @@ import { KEYS, writeKey } from '../cockpit/storage';
 import { categories } from '../cockpit/view';
 import { sumOf } from './model';
 
+/** What each tab row shows, so that an unchanged row is left as it is. */
+const painted = new WeakMap<HTMLElement, string>();
+
 export function renderCatTabs(deps: CockpitDeps, host: HTMLElement, rerender: () => void): void {
   const s = deps.state;
   const cats = categories(s.accounts);
   if (!cats.length) {
+    painted.delete(host);
     if (host.firstChild) host.replaceChildren();
     return;
   }
   if (s.catFilter !== '*' && !cats.includes(s.catFilter)) s.catFilter = '*';
+  const sums = ['*', ...cats].map((c) => sumOf(c === '*' ? s.accounts : s.accounts.filter((a) => (a.category ?? '').trim() === c), 'unread'));
+  const sig = JSON.stringify([cats, s.catFilter, sums]);
+  if (painted.get(host) === sig) return;
+  painted.set(host, sig);
   const tab = (key: string, label: string) => {
     const accounts = key === '*' ? s.accounts : s.accounts.filter((a) => (a.category ?? '').trim() === key);
     const unread = sumOf(accounts, 'unread');

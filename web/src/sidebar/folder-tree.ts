@@ -63,7 +63,7 @@ export function createFolderTree(deps: CockpitDeps, els: FolderTreeEls, now: () 
   }
 
   function setHint(text: string | null): void {
-    els.hint.hidden = text === null;
+    if (els.hint.hidden !== (text === null)) els.hint.hidden = text === null;
     if (text !== null && els.hint.textContent !== text) els.hint.textContent = text;
   }
 
@@ -125,10 +125,10 @@ export function createFolderTree(deps: CockpitDeps, els: FolderTreeEls, now: () 
       shown = null;
       if (els.tree.firstChild) els.tree.replaceChildren();
       setHint(HINT_NONE);
-      els.add.hidden = true;
+      if (!els.add.hidden) els.add.hidden = true;
       return;
     }
-    els.add.hidden = false;
+    if (els.add.hidden) els.add.hidden = false;
     const entered = acc.id !== lastAccount;
     lastAccount = acc.id;
     const att = attached.get(acc.id);

@@ -27,6 +27,11 @@ function setHidden(node: HTMLElement, hidden: boolean): void {
   if (node.hidden !== hidden) node.hidden = hidden;
 }
 
+/** Attribute writes record a mutation even when the value is the same; unchanged ones are skipped. */
+function setAttr(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
 export function mount(root: HTMLElement, deps: CockpitDeps): SidebarHandle {
   const s = deps.state;
 
@@ -73,7 +78,7 @@ export function mount(root: HTMLElement, deps: CockpitDeps): SidebarHandle {
   function applyBoxesGroup(): void {
     const collapsed = groupCollapsed('boxes');
     toggleClass(boxes, 'collapsed', collapsed);
-    boxesHead.setAttribute('aria-expanded', String(!collapsed));
+    setAttr(boxesHead, 'aria-expanded', String(!collapsed));
     let hiddenCount = 0;
     for (const node of accountsHost.children) {
       const hide = collapsed && !node.classList.contains('attention');
@@ -87,7 +92,7 @@ export function mount(root: HTMLElement, deps: CockpitDeps): SidebarHandle {
   function applyFoldersGroup(): void {
     const collapsed = groupCollapsed('folders');
     toggleClass(folders, 'collapsed', collapsed);
-    foldersHead.setAttribute('aria-expanded', String(!collapsed));
+    setAttr(foldersHead, 'aria-expanded', String(!collapsed));
     setHidden(foldersBody, collapsed);
   }
 
