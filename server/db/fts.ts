@@ -29,6 +29,13 @@ export function ftsAvailable(db: Database): boolean {
   return available.has(db);
 }
 
+/** For a second connection to a store that `ensureFts` prepared: uses the index when the table is there. */
+export function detectFts(db: Database): boolean {
+  const found = !!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'messages_fts'").get();
+  if (found) available.add(db);
+  return found;
+}
+
 export type FtsOutcome = 'kept' | 'rebuilt' | 'unavailable';
 
 /**

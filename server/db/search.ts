@@ -36,6 +36,18 @@ export function buildFtsQuery(text: string): string | null {
   return terms.map((t) => `"${t.replace(/"/g, '""')}"*`).join(' AND ');
 }
 
+/**
+ * The search text of a list, or undefined when it holds no searchable word (no term: `"`, `*`,
+ * `--`, `!!`, one-letter words). Such a text filters nothing: the list is the one without `q`,
+ * at once, rather than a LIKE scan of every body that would match next to nothing. NUL characters
+ * are dropped first, so that none reaches SQL.
+ */
+export function searchText(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  const text = raw.includes('\0') ? raw.replace(/\0/g, '') : raw;
+  return searchTerms(text).length ? text : undefined;
+}
+
 /** LIKE pattern that matches the raw text literally anywhere (its own % and _ are not wildcards). */
 export function likePattern(text: string): string {
   return `%${String(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -139,14 +151,19 @@ function run(db: Database, f: ListFilter, mode: SearchMode): MessageRow[] {
   return statementFor(db, listSql(where)).all(params) as MessageRow[];
 }
 
-/** The list rows, pinned first then newest; a search that the full-text index cannot serve falls back to LIKE. */
+/**
+ * The list rows, pinned first then newest. A search text without a searchable word (see
+ * `searchText`) lists as if there were none; a search that the full-text index cannot serve
+ * (no index in this store) falls back to LIKE.
+ */
 export function listMessages(db: Database, f: ListFilter): MessageRow[] {
-  const q = f.q ?? '';
+  const q = searchText(f.q);
   if (!q) return run(db, f, 'none');
-  if (buildFtsQuery(q) === null || !ftsAvailable(db)) return run(db, f, 'like');
+  const g = q === f.q ? f : { ...f, q };
+  if (!ftsAvailable(db)) return run(db, g, 'like');
   try {
-    return run(db, f, 'fts');
+    return run(db, g, 'fts');
   } catch {
-    return run(db, f, 'like');
+    return run(db, g, 'like');
   }
 }

@@ -2,12 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { wrap, fail, idParam, queryOf } from '../../http';
 import { msgRow, type MessageRow } from '../../db';
-import { LIST_COLUMNS, VISIBLE_CONDITION, listLimit, listMessages, statementFor, type ListFilter } from '../../db/search';
+import { LIST_COLUMNS, VISIBLE_CONDITION, listLimit, listMessages, searchText, statementFor, type ListFilter } from '../../db/search';
 import { syncerOf, imapCall } from '../../accounts';
 import { parseListCursor, type AttachmentInfo, type FocusCounts, type MessageDetail, type ThreadMessage } from '../../../model/message';
 import { parseAddresses, rebuildHeaders } from './headers';
 import { selectThread, THREAD_WINDOW } from './thread';
 import { contentDisposition, mockPdf, safeContentType } from './download';
+import { readRoute } from '../read';
 
 export { buildFtsQuery } from '../../db/search';
 export { cleanMessageId, parseReferences, normalizeThreadSubject, selectThread } from './thread';
@@ -43,7 +44,7 @@ export function listFilter(q: Record<string, string | undefined>, now: number): 
     flagged: on(q.flagged),
     attach: on(q.attach),
     focused: q.focused === '1' ? true : q.focused === '0' ? false : undefined,
-    q: q.q || undefined,
+    q: searchText(q.q),
     before: Number.isFinite(before) ? before : undefined,
     cursor: cursorParam(q.cursor),
     limit: listLimit(q.limit),
@@ -75,9 +76,16 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   const row = (id: number) => (getRow.get(id) as MessageRow | undefined) ?? fail(404, 'message inconnu');
 
+  const read = readRoute(app, db);
+  // A search reads the full-text index, milliseconds to tens of them: on the read connection, so
+  // that the service answers meanwhile. A plain list is one short walk of an index: right here.
   app.get(
     '/api/messages',
-    wrap((req) => listMessages(db, listFilter(queryOf(req), Date.now())).map(msgRow)),
+    wrap((req, reply) => {
+      const filter = listFilter(queryOf(req), Date.now());
+      if (filter.q) return read(reply, 'messages', filter);
+      return listMessages(db, filter).map(msgRow);
+    }),
   );
 
   app.get(

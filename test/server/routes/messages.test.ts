@@ -148,10 +148,15 @@ describe('search', () => {
     for (const [q, expected] of cases) assert.deepEqual(await ids(Q(q)), expected, q);
   });
 
-  test('a text without a term of two characters searches the raw text literally', async () => {
-    assert.deepEqual(await ids(Q('a b')), [s.single]);
-    assert.deepEqual(await ids(Q('%')), [s.percent], '% is not a wildcard');
-    assert.deepEqual(await ids(Q('_')), []);
+  test('a text without a searchable word lists as without it; a NUL never reaches SQL', async () => {
+    const all = await ids('folder=Recherche');
+    assert.equal(all.length, Object.keys(s).length);
+    for (const q of ['"', '*', '--', '!!', '\u0000', '\u0000\u0000*', 'a b', '%', '_', '  ', '💥']) {
+      assert.deepEqual(await ids(Q(q)), all, JSON.stringify(q));
+    }
+    assert.deepEqual(await ids(`${Q('!!')}&unread=1`), await ids('folder=Recherche&unread=1'), 'the other filters still apply');
+    assert.deepEqual(await ids(Q('\u0000budget')), [s.budget]);
+    assert.deepEqual(await ids(Q('bud\u0000get')), [s.budget], 'the NUL is dropped, not a word break');
   });
 
   test('only the first ten terms count', async () => {
@@ -311,6 +316,9 @@ test('without the full-text index, search still answers through LIKE', async () 
   svc.ctx.db.exec('DROP TRIGGER messages_fts_ai; DROP TRIGGER messages_fts_ad; DROP TRIGGER messages_fts_au; DROP TABLE messages_fts;');
   assert.deepEqual(await ids('folder=SansIndex&q=générale'), [id]);
   assert.deepEqual(await ids('folder=SansIndex&q=' + encodeURIComponent('"(NEAR')), []);
+  // a NUL that reached LIKE would end the pattern there, and générale would match
+  assert.deepEqual(await ids('folder=SansIndex&q=' + encodeURIComponent('générale\u0000zzz')), []);
+  assert.deepEqual(await ids('folder=SansIndex&q=' + encodeURIComponent('gén\u0000érale')), [id]);
 });
 
 test('download headers: a quoted ASCII name, the UTF-8 name beside it, no control character, a plain media type', () => {
