@@ -49,6 +49,13 @@ export function placeChildren(parent: HTMLElement, nodes: Node[]): void {
   }
 }
 
+/** Puts the offset back at the next frame if something moved it. */
+function restoreScroll(box: HTMLElement, scroll: number): void {
+  requestAnimationFrame(() => {
+    if (box.scrollTop !== scroll && box.scrollHeight - box.clientHeight >= scroll) box.scrollTop = scroll;
+  });
+}
+
 export function renderToolbar(c: ListCtx): void {
   const s = c.deps.state;
   setTextIfChanged(c.els.title, viewTitle(s));
@@ -98,7 +105,9 @@ export function renderList(c: ListCtx): void {
   placeChildren(box, nodes);
   c.rowEls = rowEls;
   c.heads = heads;
-  if (box.scrollTop !== scroll) box.scrollTop = scroll;
+  // rows move only where the order changed and the list does not anchor its scroll, so the offset
+  // holds; it is checked at the next frame, once laid out anyway, rather than forcing a layout here
+  if (scroll > 0) restoreScroll(box, scroll);
   updateBulkBar(c);
 }
 
