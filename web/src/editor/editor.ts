@@ -85,7 +85,13 @@ export function createEditor(host: HTMLElement, opts: VireoEditorOptions = {}): 
     restore(at);
   };
 
-  const isEmpty = (): boolean => !(area.textContent ?? '').trim() && !area.querySelector('img, blockquote, ul, ol, a');
+  /** Stops at the first visible character: cheap on a long body, where it is asked at every key. */
+  const isEmpty = (): boolean => {
+    if (area.querySelector('img, blockquote, ul, ol, a')) return false;
+    const walk = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) if (/\S/.test((n as Text).data)) return false;
+    return true;
+  };
   const paintEmpty = () => area.classList.toggle('is-empty', isEmpty());
   const changed = () => {
     paintEmpty();
