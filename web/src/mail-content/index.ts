@@ -34,7 +34,9 @@ export function renderMailBody(
   opts: { showImages: boolean; cids?: ReadonlyMap<string, string>; className?: string },
 ): RenderedBody {
   if (m.body_html) {
+    const t0 = performance.now();
     const clean = sanitizeMail(m.body_html, { showImages: opts.showImages, cids: opts.cids });
+    performance.measure('mail:sanitize', { start: t0, end: performance.now() });
     return { frame: createMailFrame(htmlFrameDocument(clean.body, opts.showImages), opts.className), blocked: clean.blocked, cids: clean.cids };
   }
   const text = (m.body_text ?? '').trim() ? (m.body_text as string) : m.body_error ? EMPTY_BODY_ERROR : EMPTY_BODY;

@@ -61,75 +61,89 @@ function imageAddress(w: Walk, value: string): { keep: true; value?: string } | 
   return { keep: false };
 }
 
-function rewriteAttributes(w: Walk, node: Element): void {
-  const tag = node.localName.toLowerCase();
-  for (const attr of Array.from(node.attributes)) {
-    const name = attr.name.toLowerCase();
-    const value = attr.value;
-    if (name.startsWith('on')) {
-      node.removeAttribute(attr.name);
-      continue;
+/** Attributes that may hold a CSS address: style, and SVG presentation attributes such as fill="url(…)". */
+const CSS_ATTRS = new Set(['style', 'fill', 'stroke', 'filter', 'mask', 'clip-path', 'marker-start', 'marker-mid', 'marker-end',
+  'marker', 'cursor']);
+const ADDRESS_ATTRS = new Set(['href', 'xlink:href', 'src', 'lowsrc', 'dynsrc', 'background', 'poster', 'srcset', 'imagesrcset',
+  'data', 'usemap', ...POINTERS]);
+
+function rewriteAttribute(w: Walk, node: Element, tag: string, attr: Attr, name: string): void {
+  const value = attr.value;
+  if (name === 'href' || name === 'xlink:href') {
+    if (tag === 'a' || tag === 'area') {
+      const kind = addressKind(value);
+      if (kind !== 'web' && kind !== 'mail' && kind !== 'fragment') node.removeAttributeNode(attr);
+      return;
     }
-    if (name === 'href' || name === 'xlink:href') {
-      if (tag === 'a' || tag === 'area') {
-        const kind = addressKind(value);
-        if (kind !== 'web' && kind !== 'mail' && kind !== 'fragment') node.removeAttributeNode(attr);
-        continue;
-      }
-      // SVG <image>, <use>, <feImage>, gradients… load what they point at
+    // SVG <image>, <use>, <feImage>, gradients… load what they point at
+    const verdict = imageAddress(w, value);
+    if (!verdict.keep) node.removeAttributeNode(attr);
+    else if (verdict.value) attr.value = verdict.value;
+    return;
+  }
+  if (name === 'src' || name === 'lowsrc' || name === 'dynsrc') {
+    const inPicture = tag === 'source' && node.parentElement?.localName.toLowerCase() === 'picture';
+    if (IMAGE_SRC_TAGS.has(tag) || inPicture) {
       const verdict = imageAddress(w, value);
-      if (!verdict.keep) node.removeAttributeNode(attr);
-      else if (verdict.value) attr.value = verdict.value;
-      continue;
-    }
-    if (name === 'src' || name === 'lowsrc' || name === 'dynsrc') {
-      const inPicture = tag === 'source' && node.parentElement?.localName.toLowerCase() === 'picture';
-      if (IMAGE_SRC_TAGS.has(tag) || inPicture) {
-        const verdict = imageAddress(w, value);
-        if (!verdict.keep) {
-          if (name === 'src') attr.value = 'data:,';
-          else node.removeAttributeNode(attr);
-        } else if (verdict.value) attr.value = verdict.value;
-      } else {
-        // media, tracks and anything else: never fetched from a mail
-        const kind = addressKind(value);
-        if (kind !== 'data') {
-          if (kind !== 'empty') w.blocked++;
-          node.removeAttributeNode(attr);
-        }
-      }
-      continue;
-    }
-    if (name === 'background' || name === 'poster') {
-      const verdict = imageAddress(w, value);
-      if (!verdict.keep) node.removeAttributeNode(attr);
-      else if (verdict.value) attr.value = verdict.value;
-      continue;
-    }
-    if (name === 'srcset' || name === 'imagesrcset') {
-      const addrs = srcsetAddresses(value);
-      const kinds = addrs.map(addressKind);
-      const allowed = kinds.every((k) => k === 'data' || (k === 'web' && w.opts.showImages));
-      if (!allowed) {
-        if (kinds.some((k) => k !== 'data')) w.blocked++;
+      if (!verdict.keep) {
+        if (name === 'src') attr.value = 'data:,';
+        else node.removeAttributeNode(attr);
+      } else if (verdict.value) attr.value = verdict.value;
+    } else {
+      // media, tracks and anything else: never fetched from a mail
+      const kind = addressKind(value);
+      if (kind !== 'data') {
+        if (kind !== 'empty') w.blocked++;
         node.removeAttributeNode(attr);
       }
-      continue;
     }
-    if (name === 'data' || POINTERS.has(name)) {
+    return;
+  }
+  if (name === 'background' || name === 'poster') {
+    const verdict = imageAddress(w, value);
+    if (!verdict.keep) node.removeAttributeNode(attr);
+    else if (verdict.value) attr.value = verdict.value;
+    return;
+  }
+  if (name === 'srcset' || name === 'imagesrcset') {
+    const kinds = srcsetAddresses(value).map(addressKind);
+    const allowed = kinds.every((k) => k === 'data' || (k === 'web' && w.opts.showImages));
+    if (!allowed) {
+      if (kinds.some((k) => k !== 'data')) w.blocked++;
+      node.removeAttributeNode(attr);
+    }
+    return;
+  }
+  if (name === 'usemap') {
+    if (addressKind(value) !== 'fragment') node.removeAttributeNode(attr);
+    return;
+  }
+  // data, and the attributes that only point elsewhere
+  node.removeAttributeNode(attr);
+}
+
+function rewriteAttributes(w: Walk, node: Element): void {
+  const attrs = node.attributes;
+  if (!attrs.length) return;
+  const tag = node.localName.toLowerCase();
+  // backwards, so that removals do not skip the next attribute
+  for (let i = attrs.length - 1; i >= 0; i--) {
+    const attr = attrs[i];
+    if (!attr) continue;
+    const name = attr.name.toLowerCase();
+    if (name.startsWith('on')) {
       node.removeAttributeNode(attr);
       continue;
     }
-    if (name === 'usemap') {
-      if (addressKind(value) !== 'fragment') node.removeAttributeNode(attr);
+    if (ADDRESS_ATTRS.has(name)) {
+      rewriteAttribute(w, node, tag, attr, name);
       continue;
     }
-    if (mayHoldCssAddress(value)) {
-      // style="…", and SVG presentation attributes such as fill="url(…)"
-      const r = rewriteCss(value, cssOpts(w));
+    if (CSS_ATTRS.has(name) && mayHoldCssAddress(attr.value)) {
+      const r = rewriteCss(attr.value, cssOpts(w));
       w.blocked += r.blocked;
       w.cids.push(...r.cids);
-      if (r.css !== value) attr.value = r.css;
+      if (r.css !== attr.value) attr.value = r.css;
     }
   }
 }

@@ -18,6 +18,8 @@ export function addressKind(raw: string): AddressKind {
   if (a.startsWith('#')) return 'fragment';
   if (/^(mailto|tel):/i.test(a)) return 'mail';
   if (!/^https?:/i.test(a)) return 'other';
+  // the common shape needs no full parse
+  if (/^https?:\/\/[a-z0-9.-]+(?::\d+)?(?:[/?#][^\\\s]*)?$/i.test(a)) return 'web';
   try {
     const u = new URL(a);
     return u.protocol === 'http:' || u.protocol === 'https:' ? 'web' : 'other';

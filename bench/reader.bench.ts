@@ -1,0 +1,162 @@
+// The reader in headless Chromium against the mock service: cleaning a 200 KB HTML body, detail
+// received → body frame loaded, and j held for 2 s over a 500-message list (detail requests in
+// flight at once, messages marked read, list rows touched by one open).
+import { startService, type TestService } from '../test/support/service';
+import { launchBrowser, openFront, waitReady } from '../test/support/browser';
+import { printTable } from './stats';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 20);
+
+/** A newsletter-like body of about `bytes`: nested tables, inline styles, remote images, links. */
+function bigHtml(bytes: number): string {
+  const block = (i: number) =>
+    `<table role="presentation" width="100%" style="border-collapse:collapse;background:url(https://cdn.exemple.test/bg${i}.png)">` +
+    `<tr><td style="padding:12px;font:14px Arial;color:#333"><h2 style="margin:0 0 8px">Article ${i}</h2>` +
+    `<img src="https://cdn.exemple.test/p${i}.jpg" srcset="https://cdn.exemple.test/p${i}@2x.jpg 2x" width="560" alt="">` +
+    `<p>Lorem ipsum dolor sit amet, <a href="https://exemple.test/a/${i}?utm=x">consectetur</a> adipiscing elit, sed do eiusmod ` +
+    `tempor incididunt ut labore et dolore magna aliqua. <b>Ut enim</b> ad minim veniam, quis nostrud exercitation.</p>` +
+    `<img src="https://track.exemple.test/o${i}.gif" width="1" height="1" alt=""></td></tr></table>\n`;
+  let out = '<html><head><style>.x{background:url(https://cdn.exemple.test/s.png)} @import url(https://cdn.exemple.test/a.css);</style></head><body>';
+  for (let i = 0; out.length < bytes; i++) out += block(i);
+  return `${out}</body></html>`;
+}
+
+function insertMail(svc: TestService, html: string, date: number, seen = 1): number {
+  return Number(
+    svc.ctx.db
+      .prepare(
+        `INSERT INTO messages (account_id, folder, uid, message_id, subject, from_name, from_addr, to_json, date, snippet, seen,
+           body_html, body_text, attachments_json, fetched_body)
+         VALUES (1, 'INBOX', ?, ?, ?, 'Bench', 'bench@exemple.vireo.test', '[]', ?, '', ?, ?, '', '[]', 1)`,
+      )
+      .run(700000 + Math.floor(Math.random() * 1e6), `bench-${date}-${Math.random()}@x`, `Mesure ${date}`, date, seen, html).lastInsertRowid,
+  );
+}
+
+async function main(): Promise<void> {
+  const [browser, svc] = await Promise.all([launchBrowser(), startService({ mock: true })]);
+  const rows: { name: string; samples: number[]; unit?: string; goal?: string }[] = [];
+  try {
+    const html = bigHtml(200 * 1024);
+    const big = insertMail(svc, html, Date.now() - 86_400_000 * 400);
+    const now = Date.now();
+    // 500 unread messages on top of the inbox list
+    svc.ctx.db.transaction(() => {
+      for (let i = 0; i < 500; i++) insertMail(svc, `<p>Message ${i}</p><p>${'texte '.repeat(40)}</p>`, now - i * 60_000, 0);
+    })();
+
+    const f = await openFront(browser, `${svc.url}/`, { bridge: { settings: { serverUrl: svc.url, token: '' } } });
+    const page = f.page;
+    await waitReady(page);
+
+    const sanitize: number[] = [];
+    const paint: number[] = [];
+    for (let i = 0; i < RUNS + 2; i++) {
+      await page.evaluate(() => performance.clearMeasures());
+      await page.evaluate((id) => (globalThis as any).__vireomail.openMessage(id), big);
+      await page.waitForFunction(() => performance.getEntriesByName('reader:paint').length > 0, undefined, { timeout: 10_000 });
+      const m = await page.evaluate(() => ({
+        s: performance.getEntriesByName('mail:sanitize')[0]?.duration ?? NaN,
+        p: performance.getEntriesByName('reader:paint')[0]?.duration ?? NaN,
+      }));
+      if (i >= 2) {
+        sanitize.push(m.s);
+        paint.push(m.p);
+      }
+    }
+    rows.push({ name: `nettoyage d'un corps HTML de ${Math.round(html.length / 1024)} Ko`, samples: sanitize, goal: '≤ 20' });
+    rows.push({ name: 'détail reçu → corps affiché (200 Ko)', samples: paint, goal: '≤ 50' });
+    const typical = (svc.ctx.db.prepare('SELECT id FROM messages WHERE uid = 8200').get() as { id: number }).id;
+    const paintTypical: number[] = [];
+    for (let i = 0; i < RUNS + 2; i++) {
+      await page.evaluate(() => performance.clearMeasures());
+      await page.evaluate((id) => (globalThis as any).__vireomail.openMessage(id), typical);
+      await page.waitForFunction(() => performance.getEntriesByName('reader:paint').length > 0, undefined, { timeout: 10_000 });
+      const p = await page.evaluate(() => performance.getEntriesByName('reader:paint')[0]?.duration ?? NaN);
+      if (i >= 2) paintTypical.push(p);
+    }
+    rows.push({ name: 'détail reçu → corps affiché (mail courant, 1 Ko)', samples: paintTypical, goal: '≤ 50' });
+
+    // 500 rows in the list
+    await page.evaluate(() => (globalThis as any).__vireomail.closeReader());
+    for (let k = 0; k < 12; k++) {
+      const n = await page.evaluate(() => (globalThis as any).__vireomail.state.messages.length);
+      if (n >= 500) break;
+      await page.evaluate(() => (globalThis as any).__vireomail.loadMessages(true));
+    }
+    const listed = await page.evaluate(() => (globalThis as any).__vireomail.state.messages.length);
+
+    // rows touched by one open (the row left and the row opened, nothing else)
+    const touched = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const ids = g.__vireomail.state.messages.map((m: { id: number }) => m.id);
+      await g.__vireomail.openMessage(ids[3]);
+      const rowsEl = g.document.getElementById('list-rows');
+      const seen = new Set<Element>();
+      const obs = new g.MutationObserver((list: MutationRecord[]) => {
+        for (const r of list) {
+          const row = (r.target as Element).closest?.('.mail-row') ?? (r.target.parentElement?.closest('.mail-row') as Element | null);
+          if (row) seen.add(row);
+        }
+      });
+      obs.observe(rowsEl, { subtree: true, attributes: true, childList: true, characterData: true });
+      await g.__vireomail.openMessage(ids[4]);
+      await new Promise((r) => setTimeout(r, 400));
+      obs.disconnect();
+      g.__vireomail.closeReader();
+      return seen.size;
+    });
+
+    // j held for 2 s: a key press every 33 ms, as a keyboard repeats it
+    // detail requests counted in the page, as the reader's fetches start and settle (an abort settles at once)
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      const real = g.fetch.bind(g);
+      g.__probe = { inFlight: 0, max: 0, details: 0 };
+      g.fetch = (input: unknown, init?: { method?: string; signal?: AbortSignal }) => {
+        const url = String(input);
+        const isDetail = (!init?.method || init.method === 'GET') && /\/api\/messages\/\d+(\?|$)/.test(url);
+        if (!isDetail) return real(input, init);
+        const p = g.__probe;
+        p.details++;
+        p.inFlight++;
+        p.max = Math.max(p.max, p.inFlight);
+        let open = true;
+        const settle = () => {
+          if (open) p.inFlight--;
+          open = false;
+        };
+        // an aborted request is cancelled the moment its signal fires
+        init?.signal?.addEventListener('abort', settle, { once: true });
+        return real(input, init).finally(settle);
+      };
+    });
+    const readBefore = (svc.ctx.db.prepare("SELECT count(*) AS n FROM messages WHERE subject LIKE 'Mesure %' AND seen = 1").get() as { n: number }).n;
+    const t0 = Date.now();
+    await page.keyboard.down('j');
+    while (Date.now() - t0 < 2000) {
+      await page.waitForTimeout(33);
+      await page.keyboard.down('j');
+    }
+    await page.keyboard.up('j');
+    await page.waitForTimeout(1000);
+    const readAfter = (svc.ctx.db.prepare("SELECT count(*) AS n FROM messages WHERE subject LIKE 'Mesure %' AND seen = 1").get() as { n: number }).n;
+    const finalId = await page.evaluate(() => (globalThis as any).__vireomail.state.current?.id);
+    const finalSeen = (svc.ctx.db.prepare('SELECT seen FROM messages WHERE id = ?').get(finalId) as { seen: number } | undefined)?.seen;
+    printTable(rows);
+    console.log(`\nj maintenu 2 s sur une liste de ${listed} messages :`);
+    const probe = (await page.evaluate(() => (globalThis as any).__probe)) as { max: number; details: number };
+    console.log(`  demandes de détail : ${probe.details}, au plus ${probe.max} en cours à la fois (objectif ≤ 1)`);
+    console.log(`  messages marqués lus : ${readAfter - readBefore} (objectif : le seul message final, lu : ${finalSeen === 1 ? 'oui' : 'non'})`);
+    console.log(`  lignes de la liste touchées par une ouverture : ${touched} (objectif 2)`);
+    await f.close();
+  } finally {
+    await browser.close();
+    await svc.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
