@@ -47,6 +47,8 @@ export interface ListHandle {
   removeRows(ids: number[]): void;
   /** Replaces one row's record (a flag changed elsewhere) and repaints that row only. */
   updateRow(id: number, patch: Partial<import('../../../model').MessageRecord>): void;
+  /** Scrolls the row of this message into view, when it is on screen. */
+  revealRow(id: number): void;
 }
 
 export interface ReaderHandle {
