@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { dateGroup, PINNED_LABEL, rowGroup, groupBounds } from '../../web/src/list/groups';
 import { appendPage, compareRows, cursorAfter, mergeFirstPage } from '../../web/src/list/paging';
 import { rowLook } from '../../web/src/list/signature';
-import { allShownSelected, bulkReport } from '../../web/src/list/bulk';
-import { listKey } from '../../web/src/list/filters';
+import { allShownSelected, bulkReport } from '../../web/src/list/selection';
+import { listKeyOf as listKey } from '../../web/src/cockpit/view';
 import { createState } from '../../web/src/cockpit/state';
 import type { AccountRecord, MessageRecord } from '../../model';
 

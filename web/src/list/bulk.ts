@@ -3,20 +3,9 @@
 import { el, setTextIfChanged } from '../cockpit/el';
 import type { MessageRecord } from '../../../model';
 import type { ListCtx } from './ctx';
+import { allShownSelected, bulkReport, type BulkKind } from './selection';
 
-export type BulkKind = 'read' | 'flag' | 'delete';
-
-const WORDS: Record<BulkKind, { done: string; failed: string }> = {
-  read: { done: 'Marqués lus', failed: 'Marquage' },
-  flag: { done: '⭐ Suivis', failed: 'Suivi' },
-  delete: { done: '🗑 Supprimés', failed: 'Suppression' },
-};
-
-/** "<action> impossible : 2 sur 5 — <first error>", or the success text when nothing failed. */
-export function bulkReport(kind: BulkKind, total: number, failed: number, firstError: string): string {
-  if (!failed) return WORDS[kind].done;
-  return `${WORDS[kind].failed} impossible : ${failed} sur ${total} — ${firstError}`;
-}
+export type { BulkKind };
 
 export function buildBulkBar(c: ListCtx, run: (kind: BulkKind) => void): void {
   const b = (text: string, cls: string, on: (e: MouseEvent) => void) =>
@@ -32,11 +21,6 @@ export function buildBulkBar(c: ListCtx, run: (kind: BulkKind) => void): void {
       refreshMarks(c);
     }),
   );
-}
-
-/** Every row shown is ticked (selections kept from other views do not count). */
-export function allShownSelected(rows: MessageRecord[], selected: Set<number>): boolean {
-  return rows.length > 0 && rows.every((m) => selected.has(m.id));
 }
 
 export function updateBulkBar(c: ListCtx): void {

@@ -7,7 +7,7 @@ import { burstCoalescer } from '../cockpit/coalesce';
 import { tuning } from '../tuning';
 import type { ListCtx, ListEls } from './ctx';
 import { loadList } from './load';
-import { postFilter } from './filters';
+import { postFilter } from '../cockpit/view';
 import { compareRows } from './paging';
 import { renderList, renderToolbar, repaintRow } from './render';
 import { buildToolbar, renderFilters } from './toolbar';

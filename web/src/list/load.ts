@@ -1,10 +1,9 @@
 // Loading the list: a new view replaces the rows, the same view refreshes page one in place and
 // keeps what was paged in beyond it, "Charger plus" continues after the last row fetched.
-import { msgParams } from '../cockpit/view';
 import { setConn } from '../cockpit/status';
 import type { MessageRecord } from '../../../model';
 import type { ListCtx } from './ctx';
-import { listKey, postFilter } from './filters';
+import { listKeyOf as listKey, msgParams, postFilter } from '../cockpit/view';
 import { appendPage, cursorAfter, mergeFirstPage, PAGE_SIZE } from './paging';
 import { note, renderList } from './render';
 

@@ -9,7 +9,7 @@ import { groupBounds, rowGroup } from './groups';
 import { rowLook } from './signature';
 import { buildMailRow, setMarks, sigOf } from './rows';
 import { avatar } from './avatar';
-import { viewTitle } from './filters';
+import { viewTitle } from '../cockpit/view';
 import { updateBulkBar } from './bulk';
 
 // Short dates by timestamp, for the day they were made on (fmtDate depends on today only).
