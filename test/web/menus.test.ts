@@ -378,3 +378,23 @@ test('the context menu stays 8 px inside the viewport; a press outside closes it
   await page.mouse.click(20, h - 40);
   assert.equal(await ctxMenu().count(), 0);
 });
+
+test('own window: through the shell when it opens one; in the reader when it refuses, throws or is absent', async () => {
+  await selectView({ type: 'account', accountId: acc.main, folder: 'INBOX' });
+  const id = ids[13];
+  const cases: ['refuses' | 'throws' | 'absent' | 'opens', boolean][] = [['refuses', true], ['throws', true], ['absent', true], ['opens', false]];
+  for (const [what, inReader] of cases) {
+    await page.evaluate(() => W.__vireomail.closeReader());
+    await page.evaluate((w) => {
+      const impls = {
+        refuses: async () => false,
+        throws: async () => { throw new Error('fenêtre impossible'); },
+        absent: undefined,
+        opens: async () => true,
+      };
+      W.vireo.openMessage = impls[w];
+    }, what);
+    await page.evaluate((i) => W.__vireomail.openMessageWindow(i), id);
+    assert.equal(await page.evaluate(() => W.__vireomail.state.current?.id ?? null), inReader ? id : null, what);
+  }
+});

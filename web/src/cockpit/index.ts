@@ -128,6 +128,7 @@ function assembleShared(): void {
     openMessage: (id, opts) => areas.reader.open(id, opts),
     navMessage: (d) => areas.reader.nav(d),
     closeReader: () => areas.reader.close(),
+    openMessageWindow: (id) => areas.menus.openMessageWindow(id),
     openCompose: (mode) => areas.composer.open(mode ?? 'new'),
     composeTo: (name, address) => areas.composer.composeTo(name, address),
     composeGetText: () => areas.composer.getText(),

@@ -53,6 +53,8 @@ export interface VireoShared {
   openMessage(id: number, opts?: { refetch?: boolean }): Promise<void>;
   navMessage(delta: 1 | -1): void;
   closeReader(): void;
+  /** A message in its own window (the desktop shell's), else in the reader. */
+  openMessageWindow(id: number): Promise<void>;
   openCompose(mode?: ComposeMode): void;
   composeTo(name: string, address: string): void;
   composeGetText(): string;
