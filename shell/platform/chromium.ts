@@ -202,8 +202,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
         headless: this.headless,
         viewport: null,
         acceptDownloads: true,
+        // The whole interface is French: date and time fields, number formats and spelling follow.
+        locale: 'fr-FR',
         ignoreDefaultArgs: this.opts.backgroundThrottling ? throttled : [],
-        args: ['--no-first-run', '--no-default-browser-check', '--disable-sync'],
+        args: ['--no-first-run', '--no-default-browser-check', '--disable-sync', '--lang=fr-FR'],
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
