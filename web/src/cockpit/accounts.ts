@@ -35,6 +35,8 @@ export async function refreshAccounts(s: CockpitState, openSettings: () => void)
   setConn(true);
   areas.cards.render();
   areas.sidebar.render();
+  // account colours on the rows and the unread total beside "Non lus"
+  areas.list.render();
   updateUnreadBadge(s);
 }
 
