@@ -1,10 +1,11 @@
-// One card per account (boxes mode) or per category (categories mode). Texts from the service
-// enter as text; colours only as #rgb / #rrggbb, else the zone's accent.
+// One card per account (boxes mode) or per category (categories mode). Each card is first made a
+// plain record of the texts it shows (its signature, so that an unchanged card is kept), then
+// built from it. Texts from the service enter as text; colours only as #rgb / #rrggbb, else the
+// zone's accent. Clicks on mail lines are handled once for the grid (`wireLines`).
 import type { AccountRecord, MessageRecord } from '../../../model';
 import type { CockpitDeps } from '../cockpit/areas';
 import { el } from '../cockpit/el';
 import { deriveTag } from '../cockpit/tags';
-import { accById } from '../cockpit/view';
 import { safeColor } from '../util/color';
 import { fmtDate, relTime } from '../util/format';
 import { sparkline } from '../util/sparkline';
@@ -31,48 +32,94 @@ export function openOwnWindow(deps: CockpitDeps, id: number): void {
   void deps.areas.reader.open(id);
 }
 
-function spark(values: number[], color: unknown): HTMLElement {
-  const node = el('span', { class: 'card-spark' });
-  // markup from numbers and a checked colour only
-  node.innerHTML = sparkline(values, safeColor(color, SPARK_FALLBACK));
-  return node;
+/** Mail lines open the message on click, its window on double-click, its menu on right-click. */
+export function wireLines(deps: CockpitDeps, grid: HTMLElement): void {
+  const lineId = (e: Event): number | null => {
+    const line = e.target instanceof Element ? e.target.closest<HTMLElement>('.card-line[data-id]') : null;
+    const id = line ? Number(line.dataset.id) : NaN;
+    if (!Number.isInteger(id)) return null;
+    e.stopPropagation();
+    return id;
+  };
+  grid.addEventListener('click', (e) => {
+    const id = lineId(e);
+    if (id !== null) void deps.areas.reader.open(id);
+  }, true);
+  grid.addEventListener('dblclick', (e) => {
+    const id = lineId(e);
+    if (id !== null) openOwnWindow(deps, id);
+  }, true);
+  grid.addEventListener('contextmenu', (e) => {
+    const id = lineId(e);
+    if (id === null) return;
+    e.preventDefault();
+    deps.areas.menus.openMessageMenu(e.pageX, e.pageY, id);
+  }, true);
 }
 
-function line(deps: CockpitDeps, m: MessageRecord, account: AccountRecord | undefined, now: number, tinted: boolean): HTMLElement {
+interface LineModel {
+  id: number;
+  seen: boolean;
+  from: string;
+  subject: string;
+  date: string;
+  tag: string;
+  tagColor: string;
+  /** The account colour, for lines of several accounts. */
+  color: string;
+}
+
+function lineModel(m: MessageRecord, account: AccountRecord | undefined, now: number, tinted: boolean): LineModel {
   const tag = deriveTag(m, account, now);
-  const chip = tag ? el('span', { class: 'tag-chip', text: tag.key }) : null;
-  if (chip && tag) chip.style.setProperty('--tag', safeColor(tag.color, SPARK_FALLBACK));
+  return {
+    id: m.id,
+    seen: !!m.seen,
+    from: m.from_name || m.from_addr || '',
+    subject: m.subject ?? '',
+    date: fmtDate(m.date, now),
+    tag: tag?.key ?? '',
+    tagColor: tag ? safeColor(tag.color, SPARK_FALLBACK) : '',
+    color: tinted ? safeColor(account?.color) : '',
+  };
+}
+
+function line(l: LineModel): HTMLElement {
+  const chip = l.tag ? el('span', { class: 'tag-chip', text: l.tag }) : null;
+  if (chip) chip.style.setProperty('--tag', l.tagColor);
   const node = el(
     'div',
-    { class: `card-line${m.seen ? '' : ' unread'}`, title: 'Ouvrir ce mail', data: { id: m.id } },
-    el('span', { class: 'line-from', text: m.from_name || m.from_addr }),
+    { class: `card-line${l.seen ? '' : ' unread'}`, title: 'Ouvrir ce mail', data: { id: l.id } },
+    el('span', { class: 'line-from', text: l.from }),
     chip,
-    el('span', { class: 'line-subject', text: m.subject }),
-    el('span', { class: 'line-date', text: fmtDate(m.date, now) }),
+    el('span', { class: 'line-subject', text: l.subject }),
+    el('span', { class: 'line-date', text: l.date }),
   );
-  if (tinted) tint(node, account?.color);
-  node.addEventListener('click', (e) => {
-    e.stopPropagation();
-    void deps.areas.reader.open(m.id);
-  });
-  node.addEventListener('dblclick', (e) => {
-    e.stopPropagation();
-    openOwnWindow(deps, m.id);
-  });
-  node.addEventListener('contextmenu', (e) => {
-    e.preventDefault();
-    e.stopPropagation();
-    deps.areas.menus.openMessageMenu(e.pageX, e.pageY, m.id);
-  });
+  if (l.color) node.style.setProperty('--acc', l.color);
   return node;
 }
 
-function lines(deps: CockpitDeps, list: MessageRecord[], accountOf: (m: MessageRecord) => AccountRecord | undefined, now: number, tinted: boolean): HTMLElement {
-  return el(
-    'div',
-    { class: 'card-lines' },
-    ...(list.length ? list.map((m) => line(deps, m, accountOf(m), now, tinted)) : [el('div', { class: 'card-line empty', text: 'Aucun mail' })]),
-  );
+function lines(list: LineModel[]): HTMLElement {
+  return el('div', { class: 'card-lines' }, ...(list.length ? list.map(line) : [el('div', { class: 'card-line empty', text: 'Aucun mail' })]));
+}
+
+/** Parsed charts by series and colour: parsing markup costs more than cloning what was parsed. */
+const charts = new Map<string, Element>();
+
+function spark(values: number[], color: string): HTMLElement {
+  const node = el('span', { class: 'card-spark' });
+  const c = color || SPARK_FALLBACK;
+  const key = `${c} ${values.join(',')}`;
+  let chart = charts.get(key);
+  if (!chart) {
+    const holder = document.createElement('span');
+    // markup from numbers and a checked colour only
+    holder.innerHTML = sparkline(values, c);
+    chart = holder.firstElementChild ?? document.createElement('span');
+    if (charts.size >= 200) charts.clear();
+    charts.set(key, chart);
+  }
+  node.append(chart.cloneNode(true));
+  return node;
 }
 
 function unreadBlock(n: number): HTMLElement {
@@ -83,105 +130,153 @@ function wizard(id?: number): void {
   __vireomail.openAccountModal?.(id);
 }
 
-/** What an account card shows, so that an unchanged card is kept as it is. */
-export function accountCardSignature(a: AccountRecord, o: { selected: boolean; draggable: boolean; previewLines: number; now: number }): string {
-  const recent = (a.recent ?? []).slice(0, o.previewLines);
-  const at = newestDate(a);
-  return JSON.stringify([
-    a.id, a.name, a.email, a.color, a.icon, a.category, a.needs_auth, a.status, a.error, a.unread, a.total, a.spark,
-    o.selected, o.draggable, o.previewLines, at ? relTime(at, o.now) : '',
-    recent.map((m) => [m.id, m.seen, m.from_name, m.from_addr, m.subject, m.snippet, m.rule_tag_key, m.rule_tag_color, fmtDate(m.date, o.now), deriveTag(m, a, o.now)?.key]),
-  ]);
+export interface AccountCardOptions {
+  selected: boolean;
+  draggable: boolean;
+  previewLines: number;
+  now: number;
 }
 
-export function accountCard(deps: CockpitDeps, a: AccountRecord, o: { selected: boolean; draggable: boolean; previewLines: number; now: number }): HTMLElement {
-  const state = a.needs_auth ? ' needs-auth' : a.status === 'error' ? ' failing' : '';
+/** What an account card shows, as plain data; equal records give equal cards. */
+export interface AccountCardModel {
+  id: number;
+  name: string;
+  email: string;
+  icon: string;
+  color: string;
+  mark: '' | 'needs-auth' | 'failing';
+  error: string;
+  errorTitle: string;
+  unread: number;
+  total: number;
+  spark: number[];
+  activity: string;
+  selected: boolean;
+  draggable: boolean;
+  lines: LineModel[];
+}
+
+export function accountCardModel(a: AccountRecord, o: AccountCardOptions): AccountCardModel {
+  const mark = a.needs_auth ? 'needs-auth' : a.status === 'error' ? 'failing' : '';
+  const at = newestDate(a);
+  return {
+    id: a.id,
+    name: a.name ?? '',
+    email: a.email ?? '',
+    icon: a.icon || '📬',
+    color: safeColor(a.color),
+    mark,
+    error: mark === 'failing' ? errorLine(a.error) : '',
+    errorTitle: mark === 'failing' ? a.error || 'erreur de connexion' : '',
+    unread: Number(a.unread) || 0,
+    total: Number(a.total) || 0,
+    spark: Array.isArray(a.spark) ? a.spark : [],
+    activity: at ? `🟢 ${relTime(at, o.now)}` : '—',
+    selected: o.selected,
+    draggable: o.draggable,
+    lines: mark === 'needs-auth' ? [] : (a.recent ?? []).slice(0, o.previewLines).map((m) => lineModel(m, a, o.now, false)),
+  };
+}
+
+export function accountCard(deps: CockpitDeps, c: AccountCardModel): HTMLElement {
   const more = el('button', { type: 'button', class: 'icon-btn card-more', title: 'Options', text: '⋯' });
   more.addEventListener('click', (e) => {
     e.stopPropagation();
-    wizard(a.id);
+    wizard(c.id);
   });
-  const body: (HTMLElement | null)[] = [];
-  if (a.needs_auth) {
+  const body: HTMLElement[] = [];
+  if (c.mark === 'needs-auth') {
     const signIn = el('button', { type: 'button', class: 'btn card-signin', text: "S'identifier" });
     signIn.addEventListener('click', (e) => {
       e.stopPropagation();
-      wizard(a.id);
+      wizard(c.id);
     });
     body.push(el('div', { class: 'card-auth' }, el('span', { text: '🔑 Boîte à activer — identifie-toi' }), signIn));
   } else {
-    if (a.status === 'error') body.push(el('div', { class: 'card-error', text: errorLine(a.error), title: a.error || 'erreur de connexion' }));
-    body.push(lines(deps, (a.recent ?? []).slice(0, o.previewLines), () => a, o.now, false));
+    if (c.mark === 'failing') body.push(el('div', { class: 'card-error', text: c.error, title: c.errorTitle }));
+    body.push(lines(c.lines));
   }
-  const at = newestDate(a);
   const card = el(
     'div',
     {
-      class: `card acc-card${state}${o.selected ? ' selected' : ''}`,
-      data: { accountId: a.id },
-      attrs: { draggable: o.draggable ? 'true' : null },
+      class: `card acc-card${c.mark ? ` ${c.mark}` : ''}${c.selected ? ' selected' : ''}`,
+      data: { accountId: c.id },
+      attrs: { draggable: c.draggable ? 'true' : null },
     },
     el(
       'div',
       { class: 'card-head' },
-      el('span', { class: 'card-icon', text: a.icon || '📬' }),
-      el('div', { class: 'card-id' }, el('div', { class: 'card-name', text: a.name }), el('div', { class: 'card-email', text: a.email })),
-      unreadBlock(Number(a.unread) || 0),
+      el('span', { class: 'card-icon', text: c.icon }),
+      el('div', { class: 'card-id' }, el('div', { class: 'card-name', text: c.name }), el('div', { class: 'card-email', text: c.email })),
+      unreadBlock(c.unread),
       more,
     ),
     el('div', { class: 'card-body' }, ...body),
     el(
       'div',
       { class: 'card-foot' },
-      el('span', { class: 'card-activity', text: at ? `🟢 ${relTime(at, o.now)}` : '—' }),
-      spark(a.spark ?? [], a.color),
-      el('span', { class: 'card-total', text: String(Number(a.total) || 0) }),
+      el('span', { class: 'card-activity', text: c.activity }),
+      spark(c.spark, c.color),
+      el('span', { class: 'card-total', text: String(c.total) }),
     ),
   );
-  tint(card, a.color);
-  card.addEventListener('click', () => deps.selectView({ type: 'account', accountId: a.id, folder: 'INBOX' }));
+  if (c.color) card.style.setProperty('--acc', c.color);
+  card.addEventListener('click', () => deps.selectView({ type: 'account', accountId: c.id, folder: 'INBOX' }));
   card.addEventListener('contextmenu', (e) => {
     e.preventDefault();
-    deps.areas.menus.openAccountMenu(e.pageX, e.pageY, a.id);
+    deps.areas.menus.openAccountMenu(e.pageX, e.pageY, c.id);
   });
   return card;
 }
 
-export function categoryCard(deps: CockpitDeps, g: CategoryGroup, now: number): HTMLElement {
+/** A category card's texts: its accounts' names, counts and colours, and its three newest lines. */
+export function categoryCardModel(g: CategoryGroup, now: number) {
+  const byId = new Map(g.accounts.map((a) => [a.id, a]));
+  return {
+    name: g.name,
+    real: g.real,
+    accounts: g.accounts.map((a) => [a.id, a.name ?? '', safeColor(a.color), !!a.needs_auth, Number(a.unread) || 0] as const),
+    unread: sumOf(g.accounts, 'unread'),
+    total: sumOf(g.accounts, 'total'),
+    spark: sparkSum(g.accounts),
+    color: safeColor(g.accounts[0]?.color, SPARK_FALLBACK),
+    lines: newestOf(g.accounts, 3).map((m) => lineModel(m, byId.get(m.account_id), now, true)),
+  };
+}
+
+export function categoryCard(deps: CockpitDeps, c: ReturnType<typeof categoryCardModel>): HTMLElement {
   const v = deps.state.view;
-  const selected = g.real && v.type === 'category' && v.category === g.name;
+  const selected = c.real && v.type === 'category' && v.category === c.name;
   const openGroup = () =>
-    deps.selectView(g.real ? { type: 'category', category: g.name, accountId: null, folder: 'INBOX' } : { type: 'all', accountId: null, folder: 'INBOX' });
+    deps.selectView(c.real ? { type: 'category', category: c.name, accountId: null, folder: 'INBOX' } : { type: 'all', accountId: null, folder: 'INBOX' });
   const allTab = el('button', { type: 'button', class: `cat-subtab${selected ? ' active' : ''}`, text: 'Toutes les boîtes' });
   allTab.addEventListener('click', (e) => {
     e.stopPropagation();
     openGroup();
   });
-  const tabs = g.accounts.map((a) => {
-    const unread = Number(a.unread) || 0;
+  const tabs = c.accounts.map(([id, name, color, needsAuth, unread]) => {
     const dot = el('span', { class: 'dot' });
-    tint(dot, a.color);
+    if (color) dot.style.setProperty('--acc', color);
     const tab = el(
       'button',
       {
         type: 'button',
-        class: `cat-subtab${v.type === 'account' && v.accountId === a.id ? ' active' : ''}${a.needs_auth ? ' needs-auth' : ''}`,
-        title: a.needs_auth ? "Boîte à activer — clique pour t'identifier" : undefined,
-        data: { accountId: a.id },
+        class: `cat-subtab${v.type === 'account' && v.accountId === id ? ' active' : ''}${needsAuth ? ' needs-auth' : ''}`,
+        title: needsAuth ? "Boîte à activer — clique pour t'identifier" : undefined,
+        data: { accountId: id },
       },
       dot,
-      el('span', { class: 'cat-subtab-name', text: a.name }),
-      a.needs_auth ? ' 🔑' : unread > 0 ? el('span', { class: 'cat-subtab-count', text: String(unread) }) : null,
+      el('span', { class: 'cat-subtab-name', text: name }),
+      needsAuth ? ' 🔑' : unread > 0 ? el('span', { class: 'cat-subtab-count', text: String(unread) }) : null,
     );
     tab.addEventListener('click', (e) => {
       e.stopPropagation();
-      if (a.needs_auth) wizard(a.id);
-      else deps.selectView({ type: 'account', accountId: a.id, folder: 'INBOX' });
+      if (needsAuth) wizard(id);
+      else deps.selectView({ type: 'account', accountId: id, folder: 'INBOX' });
     });
     return tab;
   });
-  const n = g.accounts.length;
-  const first = g.accounts[0];
+  const n = c.accounts.length;
   const card = el(
     'div',
     { class: `card cat-card${selected ? ' selected' : ''}` },
@@ -189,20 +284,14 @@ export function categoryCard(deps: CockpitDeps, g: CategoryGroup, now: number): 
       'div',
       { class: 'card-head' },
       el('span', { class: 'card-icon', text: '📂' }),
-      el('div', { class: 'card-id' }, el('div', { class: 'card-name', text: g.name }), el('div', { class: 'card-email', text: `${n} ${n > 1 ? 'boîtes' : 'boîte'}` })),
-      unreadBlock(sumOf(g.accounts, 'unread')),
+      el('div', { class: 'card-id' }, el('div', { class: 'card-name', text: c.name }), el('div', { class: 'card-email', text: `${n} ${n > 1 ? 'boîtes' : 'boîte'}` })),
+      unreadBlock(c.unread),
     ),
     el('div', { class: 'cat-subtabs' }, allTab, ...tabs),
-    el('div', { class: 'card-body' }, lines(deps, newestOf(g.accounts, 3), (m) => accById(g.accounts, m.account_id), now, true)),
-    el(
-      'div',
-      { class: 'card-foot' },
-      el('span', { class: 'card-activity' }),
-      spark(sparkSum(g.accounts), first?.color),
-      el('span', { class: 'card-total', text: String(sumOf(g.accounts, 'total')) }),
-    ),
+    el('div', { class: 'card-body' }, lines(c.lines)),
+    el('div', { class: 'card-foot' }, spark(c.spark, c.color), el('span', { class: 'card-total', text: String(c.total) })),
   );
-  tint(card, first?.color ?? SPARK_FALLBACK);
+  card.style.setProperty('--acc', c.color);
   card.addEventListener('click', openGroup);
   return card;
 }

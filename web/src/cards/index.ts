@@ -6,12 +6,13 @@ import type { CardsHandle, CockpitDeps } from '../cockpit/areas';
 import { el, setTextIfChanged } from '../cockpit/el';
 import { KEYS, writeKey } from '../cockpit/storage';
 import { saveCardPrefs } from '../cockpit/state';
-import { accountCard, accountCardSignature, addCard, categoryCard } from './card';
+import { accountCard, accountCardModel, addCard, categoryCard, categoryCardModel, wireLines } from './card';
 import { boxesMeta, categoriesMeta, categoryGroups, visibleAccounts } from './model';
 import { renderCatTabs } from './tabs';
 import { createPrefsModal } from './prefs-modal';
 import { createAddBox } from './addbox';
 import { attachReorder } from './drag';
+import { place } from './place';
 
 const SHOW_KEYS = ['icon', 'sparkline', 'activity', 'total', 'tag', 'email'] as const;
 
@@ -41,11 +42,7 @@ export function mount(root: HTMLElement, deps: CockpitDeps): CardsHandle {
   const built = new Map<number, { sig: string; node: HTMLElement }>();
   let offline = false;
 
-  function place(nodes: HTMLElement[]): void {
-    const current = grid.children;
-    const same = current.length === nodes.length && nodes.every((n, i) => current[i] === n);
-    if (!same) grid.replaceChildren(...nodes);
-  }
+  const show = (nodes: HTMLElement[]) => place(grid, nodes);
 
   function renderBoxes(now: number): HTMLElement[] {
     const p = s.cardPrefs;
@@ -54,11 +51,12 @@ export function mount(root: HTMLElement, deps: CockpitDeps): CardsHandle {
     const seen = new Set<number>();
     const nodes = visibleAccounts(s.accounts, p, s.catFilter).map((a) => {
       const o = { selected: v.type === 'account' && v.accountId === a.id, draggable, previewLines: p.previewLines, now };
-      const sig = accountCardSignature(a, o);
+      const model = accountCardModel(a, o);
+      const sig = JSON.stringify(model);
       seen.add(a.id);
       const old = built.get(a.id);
       if (old && old.sig === sig) return old.node;
-      const node = accountCard(deps, a, o);
+      const node = accountCard(deps, model);
       built.set(a.id, { sig, node });
       return node;
     });
@@ -79,16 +77,17 @@ export function mount(root: HTMLElement, deps: CockpitDeps): CardsHandle {
     if (boxes) {
       renderCatTabs(deps, tabs, render);
       catShown = '';
-      place([...renderBoxes(now), addNode]);
+      show([...renderBoxes(now), addNode]);
       setTextIfChanged(meta, boxesMeta(s.accounts));
     } else {
       built.clear();
       const groups = categoryGroups(s.accounts, s.cardPrefs.hidden);
-      // category cards are few; they are rebuilt only when their content or the view changed
-      const sig = JSON.stringify([s.view, groups.map((g) => [g.name, g.accounts.map((a) => accountCardSignature(a, { selected: false, draggable: false, previewLines: 12, now }))])]);
+      const models = groups.map((g) => categoryCardModel(g, now));
+      // category cards are few; they are rebuilt together when their content or the view changed
+      const sig = JSON.stringify([s.view, models]);
       if (sig !== catShown) {
         catShown = sig;
-        place([...groups.map((g) => categoryCard(deps, g, now)), addNode]);
+        show([...models.map((m) => categoryCard(deps, m)), addNode]);
       }
       setTextIfChanged(meta, categoriesMeta(groups, s.accounts));
     }
@@ -154,6 +153,7 @@ export function mount(root: HTMLElement, deps: CockpitDeps): CardsHandle {
   });
   add.addEventListener('click', () => addBox.open());
   attachReorder(deps, grid, render);
+  wireLines(deps, grid);
 
   applyPrefs();
   applyHidden();

@@ -2,14 +2,9 @@
 // its unread count; rebuilt only when what they show changed.
 import type { AccountRecord } from '../../../model';
 import type { CockpitDeps } from '../cockpit/areas';
-import type { ViewRecord } from '../cockpit/types';
 import { el } from '../cockpit/el';
 import { safeColor } from '../util/color';
-
-function entrySignature(accounts: AccountRecord[], view: ViewRecord): string {
-  const active = view.type === 'account' ? view.accountId : null;
-  return JSON.stringify([active, accounts.map((a) => [a.id, a.name, a.icon, a.color, a.unread])]);
-}
+import { place } from '../cards/place';
 
 function entry(deps: CockpitDeps, a: AccountRecord, active: boolean): HTMLElement {
   const unread = Number(a.unread) || 0;
@@ -44,15 +39,24 @@ function entry(deps: CockpitDeps, a: AccountRecord, active: boolean): HTMLElemen
   return node;
 }
 
-/** Paints the entries into `host` unless they would come out the same. */
+/** Paints the entries into `host`, keeping each entry whose content did not change. */
 export function createBoxEntries(deps: CockpitDeps, host: HTMLElement) {
-  let shown = '';
+  const built = new Map<number, { sig: string; node: HTMLElement }>();
   return function paint(): void {
     const s = deps.state;
-    const sig = entrySignature(s.accounts, s.view);
-    if (sig === shown) return;
-    shown = sig;
     const active = s.view.type === 'account' ? s.view.accountId : null;
-    host.replaceChildren(...s.accounts.map((a) => entry(deps, a, a.id === active)));
+    const seen = new Set<number>();
+    const nodes = s.accounts.map((a) => {
+      const on = a.id === active;
+      const sig = JSON.stringify([a.name, a.icon, a.color, a.email, a.unread, on]);
+      seen.add(a.id);
+      const old = built.get(a.id);
+      if (old && old.sig === sig) return old.node;
+      const node = entry(deps, a, on);
+      built.set(a.id, { sig, node });
+      return node;
+    });
+    for (const id of built.keys()) if (!seen.has(id)) built.delete(id);
+    place(host, nodes);
   };
 }
