@@ -124,13 +124,3 @@ export async function toggleFocusCurrent(r: Reader): Promise<void> {
     r.busy.delete('focus');
   }
 }
-
-/** "⤢": the message in its own window (the shell's, or a page of its own in a browser). */
-export function openMessageWindow(id: number): void {
-  const bridge = window.vireo;
-  if (bridge?.openMessage) {
-    void Promise.resolve(bridge.openMessage(id)).catch(() => {});
-    return;
-  }
-  window.open(`message.html?id=${encodeURIComponent(String(id))}`, '_blank', 'noopener');
-}

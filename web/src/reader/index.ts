@@ -2,10 +2,10 @@
 // through its handle and `__vireomail` (openMessage, closeReader, navMessage).
 import type { CockpitDeps, ReaderHandle } from '../cockpit/areas';
 import { buildReader } from './ui';
-import { createReader } from './ctx';
+import { createReader, noteSeenChange } from './ctx';
 import { closeReader, navMessage, openMessage } from './open';
 import { reloadBody, showRemoteImages } from './body';
-import { deleteCurrent, openMessageWindow, toggleFlag, toggleFocusCurrent, togglePinCurrent, toggleRead, updateReaderActions } from './actions';
+import { deleteCurrent, toggleFlag, toggleFocusCurrent, togglePinCurrent, toggleRead, updateReaderActions } from './actions';
 import { snoozeCurrentMessage } from './remind';
 import { dismissReceipt, sendReceiptForCurrent } from './bars';
 import { buildHeadersModal, openHeaders } from './headers';
@@ -21,7 +21,7 @@ export function mount(root: HTMLElement, deps: CockpitDeps): ReaderHandle {
   const b = ui.buttons;
 
   on(ui.back, () => closeReader(r));
-  on(b.window, () => current() && openMessageWindow(current()!.id));
+  on(b.window, () => current() && deps.areas.menus.openMessageWindow(current()!.id));
   on(b.headers, () => openHeaders(r, headers.pre));
   on(b.reply, () => current() && deps.areas.composer.open('reply'));
   on(b.replyAll, () => current() && deps.areas.composer.open('replyall'));
