@@ -1,7 +1,8 @@
 // Long read-only statements (searches, statistics, the contact list) on read connections in worker
 // threads: the write-ahead journal lets them read while the service writes, and the service's own
-// thread keeps answering meanwhile. One reader is started with the store; more (up to `max`) only
-// while requests queue, each extra one leaving after a quiet spell, so a service at rest holds one.
+// thread keeps answering meanwhile. The first reader starts with the first such request (about
+// 70 ms, once) and stays; more (up to `max`) start only while requests queue, each extra one
+// leaving after a quiet spell.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
@@ -181,10 +182,6 @@ export function workerReader(db: Database, file: string, opts: ReaderOptions = {
       slot.worker.postMessage({ id: job.id, op: job.op, args: job.args });
     }
   }
-
-  // the first reader starts with the store, so that the first search does not wait for it
-  const first = spawn();
-  if (first) idle.push(first);
 
   return {
     run(op, args) {
