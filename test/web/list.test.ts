@@ -234,3 +234,29 @@ test('a folder is refreshed from the server once per entry, not per page or refr
   assert.equal(refreshes.length, 2);
   assertOnlyAvatarsLeft(f);
 });
+
+test('40 new mails 100 ms apart: a handful of list reloads, and all 40 listed', async () => {
+  const f = await openFront(browser, `${svc.url}/`, { bridge: { settings: { serverUrl: svc.url, token: '' } } });
+  pages.push(f);
+  const { page } = f;
+  await page.evaluate(() => Object.assign(globalThis, { D: (globalThis as any).document }));
+  await waitReady(page);
+  for (let i = 0; i < 50 && svc.service.stream.clientCount() === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  // without the focused/other split, so that every new mail belongs to the list on screen
+  await page.evaluate(() => {
+    (globalThis as any).__vireomail.state.focusEnabled = false;
+    return (globalThis as any).__vireomail.loadMessages();
+  });
+  const asked = requests(page, '/api/messages');
+  const made: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    made.push(((await svc.api('POST', '/api/_mock/new', { account_id: 1 + (i % 3) })).body as { id: number }).id);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.waitForFunction((ids) => ids.every((id: number) => D.querySelector(`#list-rows .mail-row[data-id="${id}"]`)), made, { timeout: 5000 });
+  await new Promise((r) => setTimeout(r, 600));
+  assert.ok(asked.length >= 2 && asked.length <= 4, `list reloads: ${asked.length}`);
+  const ids = await rowIds(page);
+  assert.equal(new Set(ids).size, ids.length, 'no duplicate');
+  assertOnlyAvatarsLeft(f);
+});
