@@ -236,7 +236,7 @@ describe('stopLocalBackend', () => {
       await startLocalBackend(f.sh);
       const port = f.sh.service.port;
       first.exit(0);
-      await until(() => first.exited !== null);
+      await until(() => first.exited !== null, 'first service exited');
       assert.equal(f.sh.service.port, port);
     } finally {
       f.cleanup();

@@ -9,7 +9,8 @@ import { ChromiumPlatform } from '../../shell/platform/chromium';
 import type { ChromiumWindow } from '../../shell/platform/chromium-window';
 import type { Caller, WindowOptions } from '../../shell/platform';
 import { EMPTY_IMAGE } from '../../shell/platform';
-import { removeProfileDir, tempProfile, until, tick } from './helpers';
+import { removeProfileDir, tempProfile, until } from './helpers';
+import { sleep } from '../support/wait';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..', '..');
@@ -62,7 +63,7 @@ before(async () => {
 
 after(async () => {
   platform.app.quit();
-  await until(() => exits.length > 0, 10_000, 'platform exit');
+  await until(() => exits.length > 0, 'platform exit', 10_000);
   await removeProfileDir(root);
 });
 
@@ -133,7 +134,7 @@ describe('page bridge', () => {
       });
       assert.deepEqual(r.s, { serverUrl: 'http://127.0.0.1:1', token: 't', from: 'message' });
       assert.match(r.failed, /échec voulu/);
-      await until(() => calls.some((c) => c.channel === 'splash-progress'), 5_000, 'tell delivered');
+      await until(() => calls.some((c) => c.channel === 'splash-progress'), 'tell delivered', 5_000);
       const told = calls.find((c) => c.channel === 'splash-progress')!;
       assert.deepEqual(told.payload, { pct: 20, label: 'Initialisation…' });
       assert.equal(told.caller.windowId, win.id);
@@ -173,7 +174,7 @@ describe('page bridge', () => {
       });
       win.send('update-available', { state: 'available', latest: '9.9.9' });
       win.send('update-progress', { phase: 'download', received: 1, total: 2, pct: 50 });
-      await until(async () => (await page.evaluate(() => (globalThis as any).heard.length)) === 2, 5_000, 'messages heard');
+      await until(async () => (await page.evaluate(() => (globalThis as any).heard.length)) === 2, 'messages heard', 5_000);
       assert.deepEqual(await page.evaluate(() => (globalThis as any).heard), [
         ['available', { state: 'available', latest: '9.9.9' }],
         ['progress', { phase: 'download', received: 1, total: 2, pct: 50 }],
@@ -196,10 +197,11 @@ describe('pop-ups and navigation', () => {
       await page.click('#blank-mailto');
       await page.click('#inner', { modifiers: ['Shift'] });
       const opened = await page.evaluate(() => String((globalThis as any).open('https://example.org/script')));
-      await until(() => seen.length === 4, 5_000, 'four open requests');
+      await until(() => seen.length === 4, 'four open requests', 5_000);
       assert.equal(opened, 'null');
       assert.deepEqual(seen.sort(), ['https://example.org/nouvelle', 'https://example.org/script', 'mailto:quelqu.un@example.org', page.url().replace('index.html', 'other.html')].sort());
-      await tick(200);
+      // no page may appear after the refusals: a pause, as there is nothing to wait for
+      await sleep(200);
       assert.equal(page.context().pages().length, pagesBefore);
       assert.ok(page.url().endsWith('/web/index.html'));
     } finally {
@@ -215,9 +217,10 @@ describe('pop-ups and navigation', () => {
       const page = pageOf(win);
       await page.evaluate(() => (globalThis as any).document.getElementById('frame').remove());
       await page.click('#same-https');
-      await until(() => seen.length === 1, 5_000, 'navigation reported');
+      await until(() => seen.length === 1, 'navigation reported', 5_000);
       assert.deepEqual(seen, ['https://example.org/meme']);
-      await tick(200);
+      // the refused load must not happen later either: a pause, as there is nothing to wait for
+      await sleep(200);
       assert.ok(page.url().endsWith('/web/index.html'));
       assert.equal(await page.evaluate(() => typeof (globalThis as any).vireo), 'object', 'the same page, bridge intact');
       await page.click('#inner');
@@ -239,8 +242,8 @@ describe('pop-ups and navigation', () => {
       const frame = page.frames().find((f) => f !== page.mainFrame())!;
       await frame.evaluate(() => void (globalThis as any).open('about:blank#popup', '_blank'));
       const popup = await appeared;
-      await until(() => popup.isClosed(), 5_000, 'pop-up closed');
-      await until(() => ctx.pages().length === before, 5_000, 'pop-up closed');
+      await until(() => popup.isClosed(), 'pop-up closed', 5_000);
+      await until(() => ctx.pages().length === before, 'pop-up closed', 5_000);
     } finally {
       win.close();
     }
@@ -258,12 +261,13 @@ describe('windows', () => {
     });
     win.on('closed', () => events.push('closed'));
     win.close();
-    await tick(100);
+    // a cancelled close must leave the window as it is: a pause, as there is nothing to wait for
+    await sleep(100);
     assert.equal(win.isDestroyed(), false);
     assert.equal(pageOf(win).isClosed(), false);
     cancel = false;
     win.close();
-    await until(() => win.isDestroyed(), 5_000, 'closed');
+    await until(() => win.isDestroyed(), 'closed', 5_000);
     assert.deepEqual(events, ['close', 'close', 'closed']);
     assert.equal(pageOf(win).isClosed(), true);
   });
@@ -291,7 +295,7 @@ describe('windows', () => {
     try {
       const cdp = await platform.cdpOf(pageOf(win));
       void cdp.send('Page.crash').catch(() => {});
-      await until(() => gone.length === 1, 10_000, 'crash reported');
+      await until(() => gone.length === 1, 'crash reported', 10_000);
       assert.deepEqual(gone[0], { reason: 'crashed', exitCode: -1 });
     } finally {
       win.destroy();
@@ -303,10 +307,10 @@ describe('windows', () => {
     const msg = await openWin('message');
     try {
       platform.app.setBadgeCount(12);
-      await until(async () => (await pageOf(main).title()) === '(12) Vireo Mail', 5_000, 'title with count');
+      await until(async () => (await pageOf(main).title()) === '(12) Vireo Mail', 'title with count', 5_000);
       assert.equal(await pageOf(msg).title(), 'Vireo Mail');
       platform.app.setBadgeCount(0);
-      await until(async () => (await pageOf(main).title()) === 'Vireo Mail', 5_000, 'title without count');
+      await until(async () => (await pageOf(main).title()) === 'Vireo Mail', 'title without count', 5_000);
       assert.throws(() => main.setOverlayIcon(EMPTY_IMAGE, ''), /non disponible sur cette plateforme/);
     } finally {
       main.close();
@@ -364,7 +368,7 @@ describe('secret storage and page storage', () => {
     win.close();
     const before = exits.length;
     platform.app.quit();
-    await until(() => exits.length > before, 10_000, 'first desktop gone');
+    await until(() => exits.length > before, 'first desktop gone', 10_000);
     platform = makePlatform();
     await platform.app.whenReady();
     const again = await openWin('main');

@@ -78,7 +78,7 @@ before(async () => {
 
 after(async () => {
   if (!exits.length) platform.app.quit();
-  await until(() => exits.length > 0, 15_000, 'shell exit').catch(() => {});
+  await until(() => exits.length > 0, 'shell exit', 15_000).catch(() => {});
   for (const pid of pidsWithEnv(`VIREOMAIL_DB=${dbPath}`)) if (alive(pid)) process.kill(pid, 'SIGKILL');
   await removeProfileDir(root);
 });
@@ -98,8 +98,8 @@ test('the shell runs the real service as its child, on loopback, behind a fresh 
 });
 
 test('the splash gets its steps in order, then the front reaches "Prêt" and the main window shows', async () => {
-  await until(() => sh.splashFinished, 20_000, 'splash finished');
-  await until(() => mainWindow().isVisible(), 5_000, 'main shown');
+  await until(() => sh.splashFinished, 'splash finished', 20_000);
+  await until(() => mainWindow().isVisible(), 'main shown', 5_000);
   assert.deepEqual(splashSteps, [
     [15, 'Démarrage du service mail local…'],
     [55, 'Chargement…'],
@@ -109,7 +109,7 @@ test('the splash gets its steps in order, then the front reaches "Prêt" and the
     [90, 'Récupération des messages…'],
     [100, 'Prêt'],
   ]);
-  await until(() => !platform.windows().some((w) => w.options.kind === 'splash'), 5_000, 'the splash has closed');
+  await until(() => !platform.windows().some((w) => w.options.kind === 'splash'), 'the splash has closed', 5_000);
   assert.deepEqual(shown, ['main']);
 });
 
@@ -127,17 +127,17 @@ test('the unread count of the store reaches the badge model, and follows a messa
   const accounts: { unread: number }[] = await api('/api/accounts');
   const unread = accounts.reduce((s, a) => s + a.unread, 0);
   assert.ok(unread > 1, 'the seeded store has unread mail');
-  await until(() => platform.badgeCount() === unread, 10_000, `badge ${unread}`);
+  await until(() => platform.badgeCount() === unread, `badge ${unread}`, 10_000);
   const tray = platform.trayModels()[0];
   assert.equal(tray.toolTip, `Vireo Mail — ${unread} non lu(s)`);
   const page = mainWindow().pageNow()!;
-  await until(async () => (await page.title()) === `(${unread}) Vireo Mail`, 5_000, 'title with the count');
+  await until(async () => (await page.title()) === `(${unread}) Vireo Mail`, 'title with the count', 5_000);
 
   const list: { id: number; seen: boolean }[] = await api('/api/messages?limit=200');
   const target = list.find((m) => !m.seen);
   assert.ok(target, 'an unread message in the list');
   await api(`/api/messages/${target.id}/flags`, { method: 'POST', body: JSON.stringify({ seen: true }) });
-  await until(() => platform.badgeCount() === unread - 1, 10_000, `badge ${unread - 1}`);
+  await until(() => platform.badgeCount() === unread - 1, `badge ${unread - 1}`, 10_000);
   assert.equal(tray.toolTip, `Vireo Mail — ${unread - 1} non lu(s)`);
 });
 
@@ -147,14 +147,14 @@ test('a message opens in a detached window of its own, with the bridge', async (
   const before = platform.windows().length;
   assert.equal(await page.evaluate((id) => (globalThis as any).vireo.openMessage(id), list[0].id), true);
   assert.equal(await page.evaluate(() => (globalThis as any).vireo.openMessage('zéro')), false);
-  await until(() => platform.windows().length === before + 1, 5_000, 'message window');
+  await until(() => platform.windows().length === before + 1, 'message window', 5_000);
   const win = platform.windows().find((w) => w.options.kind === 'message')!;
-  await until(() => win.isVisible(), 10_000, 'message window shown when ready');
+  await until(() => win.isVisible(), 'message window shown when ready', 10_000);
   const mp = win.pageNow()!;
   assert.equal(new URL(mp.url()).search, `?id=${list[0].id}`);
   assert.equal(await mp.evaluate(() => typeof (globalThis as any).vireo.getSettings), 'function');
   win.close();
-  await until(() => win.isDestroyed() && sh.detached.size === 0, 5_000, 'message window closed');
+  await until(() => win.isDestroyed() && sh.detached.size === 0, 'message window closed', 5_000);
 });
 
 test('closing the main window hides it; a second start shows it again and starts no second service', async () => {
@@ -170,7 +170,7 @@ test('closing the main window hides it; a second start shows it again and starts
   second.stderr.on('data', (d) => (out += d));
   const code = await new Promise<number | null>((r) => second.once('exit', r));
   assert.equal(code, 0, out);
-  await until(() => main.isVisible(), 5_000, 'main shown again');
+  await until(() => main.isVisible(), 'main shown again', 5_000);
   assert.deepEqual(shown, ['main']);
   assert.deepEqual(pidsWithEnv(`VIREOMAIL_DB=${dbPath}`), [sh.service.child!.pid], 'one service only');
 });
@@ -180,9 +180,9 @@ test('"Quitter" in the tray ends the shell and its service: the port is closed a
   const pid = sh.service.child!.pid!;
   assert.equal(await portOpen(port), true);
   platform.trayModels()[0].click('Quitter');
-  await until(() => exits.length > 0, 15_000, 'shell exit');
+  await until(() => exits.length > 0, 'shell exit', 15_000);
   assert.deepEqual(exits, [0]);
-  await until(() => !alive(pid), 10_000, 'service process gone');
+  await until(() => !alive(pid), 'service process gone', 10_000);
   assert.equal(await portOpen(port), false);
   assert.equal(sh.service.port, 0);
 });

@@ -38,19 +38,16 @@ export function fakeShell(env: Env = {}, opts: Partial<FakeOptions> & { shell?: 
 
 export const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
-export async function until(cond: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = 'condition'): Promise<void> {
-  const t0 = Date.now();
-  while (!(await cond())) {
-    if (Date.now() - t0 > timeoutMs) throw new Error(`${what} not reached within ${timeoutMs} ms`);
-    await tick(20);
-  }
-}
+import { until } from '../support/wait';
+
+export { until };
 
 /** Removes a folder that a closing Chromium may still be writing its profile into. */
 export async function removeProfileDir(dir: string): Promise<void> {
-  for (let i = 0; i < 10; i++) {
+  const gone = () => {
     fs.rmSync(dir, { recursive: true, force: true });
-    await tick(200);
-    if (!fs.existsSync(dir)) return;
-  }
+    return !fs.existsSync(dir);
+  };
+  // at worst left to the system's temporary folder cleaning
+  await until(gone, `profile folder removed: ${dir}`, { timeoutMs: 2_000, everyMs: 200 }).catch(() => {});
 }

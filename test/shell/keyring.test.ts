@@ -37,16 +37,18 @@ test('one instance per profile: the second is refused and the holder hears of it
     assert.equal(first.granted, true);
     const second = await acquireInstanceLock(profile, () => {});
     assert.equal(second.granted, false);
-    await until(() => notices === 1, 3_000, 'notice');
+    await until(() => notices === 1, 'notice', 3_000);
     const elsewhere = await acquireInstanceLock(other, () => {});
     assert.equal(elsewhere.granted, true, 'another profile has its own lock');
     elsewhere.release();
   } finally {
     first.release();
   }
-  await new Promise((r) => setTimeout(r, 50));
-  const again = await acquireInstanceLock(profile, () => {});
-  assert.equal(again.granted, true);
+  // the listener closes on the next turn of the event loop: the lock is free once a new one is granted
+  const again = await until(async () => {
+    const lock = await acquireInstanceLock(profile, () => {});
+    return lock.granted ? lock : null;
+  }, 'lock granted again after the release');
   again.release();
   assert.notEqual(lockAddress(profile), lockAddress(other));
   for (const dir of [profile, other]) fs.rmSync(dir, { recursive: true, force: true });

@@ -21,10 +21,10 @@ test('npm start: a service child on loopback; Ctrl+C stops both; no display is s
   const exited = new Promise<number | null>((r) => shell.once('exit', (code) => r(code)));
   let servicePid = 0;
   try {
-    await until(() => (servicePid = pidsWithEnv(`VIREOMAIL_DB=${dbPath}`)[0] ?? 0) > 0, 20_000, 'service child');
+    await until(() => (servicePid = pidsWithEnv(`VIREOMAIL_DB=${dbPath}`)[0] ?? 0) > 0, 'service child', 20_000);
     const environ = fs.readFileSync(`/proc/${servicePid}/environ`, 'utf8').split('\0');
     const port = Number(environ.find((v) => v.startsWith('VIREOMAIL_PORT='))!.split('=')[1]);
-    await until(async () => (await fetch(`http://127.0.0.1:${port}/api/health`).catch(() => null))?.ok === true, 20_000, 'service healthy');
+    await until(async () => (await fetch(`http://127.0.0.1:${port}/api/health`).catch(() => null))?.ok === true, 'service healthy', 20_000);
     assert.ok(environ.includes('VIREOMAIL_LOCAL=1'));
     assert.match(out, /Aucun affichage graphique/);
     assert.match(out, /xvfb-run -a npm start/);
@@ -32,7 +32,7 @@ test('npm start: a service child on loopback; Ctrl+C stops both; no display is s
 
     shell.kill('SIGINT');
     assert.equal(await exited, 0);
-    await until(() => !alive(servicePid), 10_000, 'service stopped');
+    await until(() => !alive(servicePid), 'service stopped', 10_000);
     assert.equal(await portOpen(port), false);
   } finally {
     if (shell.exitCode === null) shell.kill('SIGKILL');
@@ -48,9 +48,9 @@ test('a shell that dies without quitting takes its service with it', async () =>
   const shell = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'shell', 'main.ts')], { cwd: ROOT, env, stdio: 'ignore' });
   let servicePid = 0;
   try {
-    await until(() => (servicePid = pidsWithEnv(`VIREOMAIL_DB=${dbPath}`)[0] ?? 0) > 0, 20_000, 'service child');
+    await until(() => (servicePid = pidsWithEnv(`VIREOMAIL_DB=${dbPath}`)[0] ?? 0) > 0, 'service child', 20_000);
     shell.kill('SIGKILL');
-    await until(() => !alive(servicePid), 10_000, 'orphaned service ended');
+    await until(() => !alive(servicePid), 'orphaned service ended', 10_000);
   } finally {
     if (shell.exitCode === null) shell.kill('SIGKILL');
     if (servicePid && alive(servicePid)) process.kill(servicePid, 'SIGKILL');

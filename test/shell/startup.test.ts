@@ -8,6 +8,7 @@ import { FakePlatform, type FakeOptions } from '../../shell/platform/fake';
 import type { ShellOptions, ShellTiming } from '../../shell/state';
 import type { Updater } from '../../shell/updater';
 import { capture, tempProfile, tick, until } from './helpers';
+import { sleep } from '../support/wait';
 
 const QUICK: Partial<ShellTiming> = { healthAttempts: 2, healthPauseMs: 5, healthTimeoutMs: 200, splashSafetyMs: 60_000, updateFirstMs: 60_000 };
 
@@ -110,10 +111,11 @@ describe('start-up on the desktop', () => {
     const b = await boot({}, { shell: { timing: { splashSafetyMs: 40 } } });
     try {
       const [main] = b.fake.windowOf('main');
-      await tick(80);
+      // twice the safety delay without ready-to-show: proves that nothing shows the window
+      await sleep(80);
       assert.equal(main.visible, false, 'the delay starts at ready-to-show, not at creation');
       main.readyToShow();
-      await until(() => main.visible, 2_000, 'main shown');
+      await until(() => main.visible, 'main shown', 2_000);
       assert.equal(b.fake.windowOf('splash')[0].destroyed, true);
       main.hide();
       await b.fake.invoke('splash-done');
@@ -205,12 +207,13 @@ describe('start-up on the desktop', () => {
     const b = await boot({}, { shell: { updater, timing: { updateFirstMs: 30, updateEveryMs: 40 } } });
     const t = await boot({ VIREO_E2E: '1' }, { shell: { updater, timing: { updateFirstMs: 1, updateEveryMs: 1 } } });
     try {
-      await until(() => calls.length >= 3, 2_000, 'three checks');
+      await until(() => calls.length >= 3, 'three checks', 2_000);
       assert.ok(calls.every((n) => n === true));
       assert.equal(b.sh.timers.size, 1, 'one timer pending at a time');
       b.sh.platform.app.quit();
       const n = calls.length;
-      await tick(120);
+      // three periods of the checks: proves that none comes after the quit
+      await sleep(120);
       assert.equal(calls.length, n, 'quitting stops the checks');
     } finally {
       b.cleanup();
