@@ -4,9 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { placeAtPoint, placeUnder } from '../../web/src/menus/place';
 import { deleteFolderQuestion, isProtectedFolder } from '../../web/src/menus/folder-rules';
-import { swappedOrder } from '../../web/src/menus/account-menu';
+import { swappedOrder } from '../../web/src/menus/account-order';
 import { dropIds } from '../../web/src/menus/drop-ids';
-import { archivePathIn } from '../../web/src/menus/actions';
+import { archivePathIn } from '../../web/src/menus/folder-rules';
 import type { FolderEntry } from '../../model';
 
 const VIEW = { width: 1000, height: 700 };

@@ -1,9 +1,9 @@
 // Moving, deleting and archiving messages: shared by the message menu, the move menu, drops on
 // folders and swipes. Several messages go one request at a time; a failure is counted, said, and
 // its message stays selected.
-import type { FolderEntry, MessageRecord } from '../../../model';
+import type { MessageRecord } from '../../../model';
 import type { CockpitDeps } from '../cockpit/areas';
-import { folderArchivePath } from '../sidebar/folder-logic';
+import { archivePathIn } from './folder-rules';
 import { errText, leaveView } from './records';
 
 /** Moves messages of one account to a folder; the name shown is the folder's, else its path. */
@@ -29,12 +29,6 @@ export async function moveMessages(deps: CockpitDeps, ids: number[], path: strin
   }
   deps.toast(`📁 Déplacé vers ${name || path}`);
   return true;
-}
-
-/** The archive folder of a folder list, only when the list really holds one. */
-export function archivePathIn(list: FolderEntry[]): string | null {
-  const path = folderArchivePath(list);
-  return list.some((f) => f.path === path) ? path : null;
 }
 
 /** Archives one message into its account's own archive folder; never into a guessed one. */

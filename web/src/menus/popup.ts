@@ -1,6 +1,7 @@
 // One floating menu element (the context menu, the move menu): built from items, placed by a rule
 // of place.ts, closed by a press outside it (watched only after a short delay, so the press that
-// opened it does not close it), by choosing an entry, by a resize, or by Escape (cockpit/keys.ts).
+// opened it does not close it), by choosing an entry, by a resize or a scroll of the page under
+// it, or by Escape (cockpit/keys.ts).
 import type { MenuItem, MenuItems } from '../cockpit/areas';
 import { el } from '../cockpit/el';
 import type { Box, Size } from './place';
@@ -49,6 +50,8 @@ export function createPopup(className: string, label: string, watchMs: number, b
     if (!(e.target instanceof Node) || !node.contains(e.target)) close();
   }
 
+  node.addEventListener('contextmenu', (e) => e.preventDefault());
+
   function items(): HTMLButtonElement[] {
     return [...node.querySelectorAll<HTMLButtonElement>('.menu-item:not(:disabled)')];
   }
@@ -67,6 +70,7 @@ export function createPopup(className: string, label: string, watchMs: number, b
     window.clearTimeout(watch);
     watch = undefined;
     document.removeEventListener('pointerdown', onPress, true);
+    document.removeEventListener('scroll', onPress, true);
     window.removeEventListener('resize', close);
     if (node.hidden) return;
     const hadFocus = node.contains(document.activeElement);
@@ -100,6 +104,7 @@ export function createPopup(className: string, label: string, watchMs: number, b
     watch = window.setTimeout(() => {
       watch = undefined;
       document.addEventListener('pointerdown', onPress, true);
+      document.addEventListener('scroll', onPress, true);
       window.addEventListener('resize', close);
     }, watchMs);
   }
