@@ -242,3 +242,41 @@ test('unread badge: the shell gets the sum of the accounts\' unread after each a
     assert.deepEqual(last, ['setUnreadCount', sum]);
   }
 });
+
+test('texts from a mail stay text: subject, names, recipients, attachment names, thread entries', async () => {
+  const evil = '<img src=x onerror="globalThis.__pwned=1">';
+  const t2 = idOfUid(8102);
+  svc.ctx.db
+    .prepare('UPDATE messages SET subject = ?, from_name = ?, to_json = ?, attachments_json = ? WHERE uid IN (8101, 8102, 8103)')
+    .run(evil, evil, JSON.stringify([{ name: evil, addr: 'x@y.z' }]), JSON.stringify([{ idx: 0, filename: `${evil}.pdf`, size: 10, contentType: 'application/pdf' }]));
+  await open(t2);
+  await waitTrue(page, () => !(globalThis as any).document.querySelector('#reader-pane .rd-thread').hidden);
+  assert.equal(await shownSubject(), evil);
+  assert.equal(await page.locator('#reader-pane .rd-from-name').innerText(), evil);
+  assert.match(await page.locator('#reader-pane .rd-recipients').innerText(), /^À : <img/);
+  assert.equal(await page.locator('#reader-pane .rd-att-name').innerText(), `${evil}.pdf`);
+  assert.equal(await page.locator('#reader-pane .rd-thread-from').first().innerText(), evil);
+  assert.equal(await page.locator('#reader-pane img:not(.avatar-img)').count(), 0, 'no element made from a mail text');
+  assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined);
+});
+
+test('attachment download: the name is cleaned before saving, the file is not opened', async () => {
+  const id = idOfUid(8200);
+  svc.ctx.db
+    .prepare('UPDATE messages SET attachments_json = ? WHERE id = ?')
+    .run(JSON.stringify([{ idx: 0, filename: '..\\..\\Startup\\fac\u0007ture:2025.pdf', size: 182044, contentType: 'application/pdf' }]), id);
+  await open(id);
+  const card = page.locator('#reader-pane .rd-att');
+  assert.equal(await card.locator('.rd-att-icon').innerText(), '📕');
+  const pagesBefore = f.context.pages().length;
+  const [download] = await Promise.all([page.waitForEvent('download'), card.click()]);
+  assert.equal(download.suggestedFilename(), 'facture_2025.pdf');
+  await waitTrue(page, () => (globalThis as any).document.getElementById('toast').innerText === '📎 facture_2025.pdf');
+  const body = await download.createReadStream().then(async (s) => {
+    const chunks: Buffer[] = [];
+    for await (const c of s) chunks.push(c as Buffer);
+    return Buffer.concat(chunks);
+  });
+  assert.equal(body.subarray(0, 5).toString(), '%PDF-', 'the bytes the service served');
+  assert.equal(f.context.pages().length, pagesBefore, 'nothing was opened');
+});
