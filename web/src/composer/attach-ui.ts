@@ -13,6 +13,7 @@ export async function addFiles(c: Composer, files: File[], edited: () => void): 
     return;
   }
   const seq = c.s.seq;
+  c.s.reading++;
   try {
     for (const f of files) {
       const a = await readAttachment(f);
@@ -27,6 +28,8 @@ export async function addFiles(c: Composer, files: File[], edited: () => void): 
     }
   } catch (e) {
     showError(c, `⚠ ${(e as Error).message}`);
+  } finally {
+    c.s.reading--;
   }
   mirrorState(c);
   renderAttachments(c);

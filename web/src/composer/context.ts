@@ -19,6 +19,8 @@ export interface ComposerSession {
   signature: string;
   /** One flight across send and schedule (and their keyboard shortcut). */
   busy: boolean;
+  /** Files being read: a send now would leave without them. */
+  reading: number;
   /** Bumped at every opening and restore: late answers of an earlier one are dropped. */
   seq: number;
   contactsSeq: number;
@@ -44,6 +46,7 @@ export function newSession(): ComposerSession {
     templates: null,
     signature: '',
     busy: false,
+    reading: 0,
     seq: 0,
     contactsSeq: 0,
     everOpened: false,

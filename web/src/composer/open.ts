@@ -8,17 +8,19 @@ import { loadDraft } from './draft';
 import { localDateTimeText } from './when';
 import { renderAttachments } from './attach-ui';
 import { renderTemplates } from './templates-ui';
-import { updateBanner } from './autosave';
+import { saveNow, updateBanner } from './autosave';
 import { MODAL_ID } from './view';
 import { ensureContacts } from './contacts';
 
 const FOCUS_DELAY_MS = 60;
 
 /** Opens the composer; a mode other than "new" needs the message open in the reader. */
-export function openCompose(c: Composer, mode: ComposeMode, ensureEditor: () => boolean): boolean {
+export function openCompose(c: Composer, mode: ComposeMode, ensureEditor: () => boolean, focusSubject = false): boolean {
   const msg = c.deps.state.current;
   if (mode !== 'new' && !msg) return false;
   if (!ensureEditor() || !c.editor) return false;
+  // opening over an open composer keeps what was written in it
+  saveNow(c);
   const s = c.s;
   s.seq++;
   s.mode = mode;
@@ -62,22 +64,25 @@ export function openCompose(c: Composer, mode: ComposeMode, ensureEditor: () => 
   setStatus(c, '');
   c.deps.showModal(MODAL_ID);
   const seq = s.seq;
-  const target = mode === 'new' || mode === 'forward' ? v.to : null;
+  const target = focusSubject ? v.subject : mode === 'new' || mode === 'forward' ? v.to : null;
   window.setTimeout(() => {
-    if (seq !== s.seq) return;
+    // a field the user already went to keeps the focus
+    if (seq !== s.seq || userInField(c)) return;
     if (target) target.focus();
     else c.editor?.focus();
   }, FOCUS_DELAY_MS);
   return true;
 }
 
+function userInField(c: Composer): boolean {
+  const a = document.activeElement as HTMLElement | null;
+  if (!a || !c.v.modal.contains(a)) return false;
+  return a.isContentEditable || a.tagName === 'INPUT' || a.tagName === 'SELECT' || a.tagName === 'TEXTAREA';
+}
+
 /** A new message to this address; saved only by a composer that owns the draft. */
 export function composeTo(c: Composer, name: string, address: string, ensureEditor: () => boolean, save: () => void): void {
-  if (!openCompose(c, 'new', ensureEditor)) return;
+  if (!openCompose(c, 'new', ensureEditor, true)) return;
   c.v.to.value = formatAddress(name, address);
   if (c.s.owns) save();
-  const seq = c.s.seq;
-  window.setTimeout(() => {
-    if (seq === c.s.seq) c.v.subject.focus();
-  }, FOCUS_DELAY_MS + 1);
 }

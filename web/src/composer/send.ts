@@ -8,6 +8,7 @@ import { parseLocalDateTime } from './when';
 import type { SendPayload } from '../../../model';
 
 const errorText = (e: unknown) => (e as Error)?.message ?? String(e);
+const STILL_READING = 'pièces jointes en cours de lecture, réessaie dans un instant';
 
 function payload(c: Composer): SendPayload {
   const e = c.editor;
@@ -51,6 +52,7 @@ export async function sendCompose(c: Composer): Promise<void> {
   showError(c, '');
   const unlock = lock(c, c.v.send, 'Envoi…');
   try {
+    if (c.s.reading) throw new Error(STILL_READING);
     const p = payload(c);
     if (payloadBytes(p) > BODY_MAX) throw new Error(TOO_BIG);
     const target = sendTarget(c.s.mode, c.s.answerId, selectedAccountId(c), p);
@@ -70,6 +72,7 @@ export async function scheduleCompose(c: Composer): Promise<void> {
   showError(c, '');
   const unlock = lock(c, c.v.schedule, 'Programmation...');
   try {
+    if (c.s.reading) throw new Error(STILL_READING);
     const at = parseLocalDateTime(c.v.later.value);
     if (at === null || at < Date.now() + 60_000) throw new Error("choisis une date dans plus d'une minute");
     const p = payload(c);

@@ -112,11 +112,15 @@ export function buildView(): ComposerView {
       { class: 'cmp-row cmp-options' },
       el('label', { class: 'cmp-inline' }, el('span', { class: 'cmp-label', text: 'Importance' }), v.importance),
       el('label', { class: 'cmp-inline cmp-check' }, v.receipt, el('span', { text: 'Demander un accusé de réception' })),
-      el('label', { class: 'cmp-inline' }, el('span', { class: 'cmp-label', text: 'Envoyer plus tard' }), v.later),
-      v.schedule,
     ),
     v.error,
-    el('footer', { class: 'cmp-foot' }, v.status, v.send),
+    el(
+      'footer',
+      { class: 'cmp-foot' },
+      v.status,
+      el('span', { class: 'cmp-later' }, el('label', { class: 'cmp-inline' }, el('span', { class: 'cmp-label', text: 'Envoyer plus tard' }), v.later), v.schedule),
+      v.send,
+    ),
   );
   return { ...v, modal, banner };
 }
