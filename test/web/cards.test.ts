@@ -81,7 +81,7 @@ test('start: one card per account in service order, meta, category tabs with the
   assert.equal((await cardIds(g2.page)).length, list.length);
 });
 
-test('a click on a card selects its account; a click on a recent line opens that message instead', async () => {
+test('a click on a card selects its account; a click on a recent line opens that message instead, a double-click its window', async () => {
   const [a] = await accounts();
   const f = await open();
   await f.page.click(`#cards-grid .acc-card[data-account-id="${a.id}"] .card-foot`);
@@ -98,6 +98,10 @@ test('a click on a card selects its account; a click on a recent line opens that
   assert.equal(await f.page.evaluate(() => (globalThis as any).__vireomail.state.current.id), a.recent[0].id);
   assert.ok(seen.length >= 1);
   assert.equal(await f.page.evaluate(() => (globalThis as any).__vireomail.state.view.type), 'all', 'the line did not select the account');
+  // a double-click opens the message in its own window through the shell
+  await f.page.dblclick(line);
+  for (let i = 0; i < 50 && !(await f.bridgeCalls()).some((c) => c[0] === 'openMessage'); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual((await f.bridgeCalls()).filter((c) => c[0] === 'openMessage'), [['openMessage', a.recent[0].id]]);
 });
 
 test('a refresh that changes nothing changes no element; new mail rebuilds only its own card', async () => {

@@ -18,20 +18,6 @@ export function tint(node: HTMLElement, color: unknown): void {
   if (c) node.style.setProperty('--acc', c);
 }
 
-/** The detached window through the desktop bridge; the reader without it. */
-export function openOwnWindow(deps: CockpitDeps, id: number): void {
-  const open = window.vireo?.openMessage;
-  if (typeof open === 'function') {
-    try {
-      void Promise.resolve(open(id)).catch(() => deps.areas.reader.open(id));
-      return;
-    } catch {
-      // the reader below
-    }
-  }
-  void deps.areas.reader.open(id);
-}
-
 /** Mail lines open the message on click, its window on double-click, its menu on right-click. */
 export function wireLines(deps: CockpitDeps, grid: HTMLElement): void {
   const lineId = (e: Event): number | null => {
@@ -47,7 +33,7 @@ export function wireLines(deps: CockpitDeps, grid: HTMLElement): void {
   }, true);
   grid.addEventListener('dblclick', (e) => {
     const id = lineId(e);
-    if (id !== null) openOwnWindow(deps, id);
+    if (id !== null) void deps.areas.menus.openMessageWindow(id);
   }, true);
   grid.addEventListener('contextmenu', (e) => {
     const id = lineId(e);
