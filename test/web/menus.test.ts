@@ -398,3 +398,14 @@ test('own window: through the shell when it opens one; in the reader when it ref
     assert.equal(await page.evaluate(() => W.__vireomail.state.current?.id ?? null), inReader ? id : null, what);
   }
 });
+
+test('a copy the page cannot make is said, never reported as copied', async () => {
+  await selectView({ type: 'account', accountId: acc.main, folder: 'INBOX' });
+  await page.evaluate(() => {
+    W.navigator.clipboard.writeText = async () => { throw new Error('refusé'); };
+    D.execCommand = () => false;
+  });
+  await menuOnRow(ids[14]);
+  await choose("Copier l'adresse de l'expéditeur");
+  await toastSays('Copie impossible');
+});

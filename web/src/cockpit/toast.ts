@@ -31,10 +31,17 @@ export async function copyText(text: string): Promise<void> {
     ta.value = text;
     document.body.appendChild(ta);
     ta.select();
+    let copied = false;
     try {
-      document.execCommand('copy');
+      copied = document.execCommand('copy');
+    } catch {
+      copied = false;
     } finally {
       ta.remove();
+    }
+    if (!copied) {
+      toast('Copie impossible');
+      return;
     }
   }
   toast(`📋 Copié : ${text}`);
