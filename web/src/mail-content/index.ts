@@ -1,5 +1,5 @@
 // The one way a message body reaches the screen, for the reader and the detached window alike.
-import { sanitizeMail } from './sanitize';
+import { sanitizeMail, type SanitizedBody } from './sanitize';
 import { createMailFrame, htmlFrameDocument, textFrameDocument } from './frame';
 
 export { sanitizeMail, type SanitizedBody, type SanitizeOptions } from './sanitize';
@@ -35,9 +35,16 @@ export function renderMailBody(
 ): RenderedBody {
   if (m.body_html) {
     const t0 = performance.now();
-    const clean = sanitizeMail(m.body_html, { showImages: opts.showImages, cids: opts.cids });
+    let clean: SanitizedBody | null = null;
+    try {
+      clean = sanitizeMail(m.body_html, { showImages: opts.showImages, cids: opts.cids });
+    } catch {
+      // fails closed: the text part is shown instead
+    }
     performance.measure('mail:sanitize', { start: t0, end: performance.now() });
-    return { frame: createMailFrame(htmlFrameDocument(clean.body, opts.showImages), opts.className), blocked: clean.blocked, cids: clean.cids };
+    if (clean) {
+      return { frame: createMailFrame(htmlFrameDocument(clean.body, opts.showImages), opts.className), blocked: clean.blocked, cids: clean.cids };
+    }
   }
   const text = (m.body_text ?? '').trim() ? (m.body_text as string) : m.body_error ? EMPTY_BODY_ERROR : EMPTY_BODY;
   return { frame: createMailFrame(textFrameDocument(text), opts.className), blocked: 0, cids: [] };

@@ -150,7 +150,13 @@ function rewriteAttributes(w: Walk, node: Element): void {
 
 function instance(): DOMPurify {
   if (purifier) return purifier;
-  const p = createDOMPurify(window);
+  // The pages enforce no Trusted Types: handing DOMPurify the window's DOM without them spares a
+  // policy lookup for every attribute of a mail.
+  const { document, DocumentFragment, HTMLTemplateElement, Node, Element, NodeFilter, NamedNodeMap, HTMLFormElement, DOMParser } = window;
+  const dom = { document, DocumentFragment, HTMLTemplateElement, Node, Element, NodeFilter, NamedNodeMap, HTMLFormElement, DOMParser };
+  const p = createDOMPurify(dom as unknown as Window & typeof globalThis);
+  // never hand back a mail unchanged: without a working cleaner there is no HTML view at all
+  if (!p.isSupported) throw new Error('nettoyage du contenu indisponible');
   p.addHook('uponSanitizeElement', (node, data) => {
     const w = walk;
     if (!w || data.tagName !== 'style') return;
