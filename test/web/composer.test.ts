@@ -171,6 +171,14 @@ test('untouched reply, composeTo and a replacing modal leave a stored draft alon
   await page.keyboard.press('Escape');
   const d = await draft();
   assert.deepEqual([d.mode, d.messageId, d.to, d.subject], ['reply', inbox[0].id, inbox[0].from_addr, 'Re: ' + inbox[0].subject.replace(/^(re|fwd):\s*/i, '')]);
+
+  // opening again over a composer the user wrote in keeps what it held as the draft
+  await openCompose('new');
+  await page.fill('#cmp-subject', 'Gardé');
+  await page.evaluate(() => (globalThis as any).__vireomail.composeTo('X', 'x@x.fr'));
+  assert.equal(await value('#cmp-to'), 'X <x@x.fr>');
+  await page.keyboard.press('Escape');
+  assert.equal((await draft()).subject, 'Gardé');
   assert.deepEqual(pageErrors(), []);
 });
 
