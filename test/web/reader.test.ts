@@ -280,3 +280,43 @@ test('attachment download: the name is cleaned before saving, the file is not op
   assert.equal(body.subarray(0, 5).toString(), '%PDF-', 'the bytes the service served');
   assert.equal(f.context.pages().length, pagesBefore, 'nothing was opened');
 });
+
+test('buttons: follow, read, pin and focused/other change the store and show it; leaving the focused tab closes the reader', async () => {
+  const id = (await listIds())[15];
+  svc.ctx.db.prepare('UPDATE messages SET flagged = 0, pinned = 0, seen = 1, focused = 1 WHERE id = ?').run(id);
+  await page.evaluate(() => (globalThis as any).__vireomail.loadMessages());
+  await open(id);
+  const col = (c: string) => (svc.ctx.db.prepare(`SELECT ${c} AS v FROM messages WHERE id = ?`).get(id) as { v: number }).v;
+  const until = async (c: string, v: number) => {
+    const t0 = Date.now();
+    while (col(c) !== v && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(col(c), v, c);
+  };
+  const steps: [string, string, number, () => Promise<void>][] = [
+    ['#rd-flag', 'flagged', 1, async () => assert.equal(await page.locator('#rd-flag').innerText(), '★')],
+    ['#rd-flag', 'flagged', 0, async () => assert.equal(await page.locator('#rd-flag').innerText(), '☆')],
+    ['#rd-read', 'seen', 0, async () => assert.equal(await page.locator('#rd-read').getAttribute('title'), 'Marquer lu')],
+    ['#rd-read', 'seen', 1, async () => assert.equal(await page.locator('#rd-read').getAttribute('title'), 'Marquer non lu')],
+    ['#rd-pin', 'pinned', 1, async () => {
+      await waitTrue(page, () => (globalThis as any).document.getElementById('toast').innerText === '📌 Épinglé en haut');
+      assert.equal(await page.locator('#rd-pin').getAttribute('title'), 'Désépingler');
+    }],
+    ['#rd-pin', 'pinned', 0, async () => {
+      await waitTrue(page, () => (globalThis as any).document.getElementById('toast').innerText === 'Désépinglé');
+    }],
+  ];
+  for (const [button, column, value, check] of steps) {
+    await page.locator(button).click();
+    await until(column, value);
+    await check();
+  }
+  assert.equal(await page.evaluate(() => (globalThis as any).__vireomail.focusViewActive()), true, 'the focused tab is on screen');
+  await page.locator('#rd-focus').click();
+  await until('focused', 0);
+  await waitTrue(page, () => (globalThis as any).document.getElementById('toast').innerText === '→ Autres');
+  assert.equal(await page.evaluate(() => (globalThis as any).__vireomail.state.current), null, 'left the focused tab: the reader closed');
+  assert.equal(await row(id).count(), 0);
+  await open(id);
+  assert.equal(await page.locator('#rd-focus').innerText(), '↥');
+  assert.equal(await page.locator('#rd-focus').getAttribute('title'), 'Déplacer vers Prioritaire');
+});
