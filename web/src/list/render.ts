@@ -5,8 +5,9 @@ import { el, setTextIfChanged } from '../cockpit/el';
 import { deriveTag } from '../cockpit/tags';
 import { updateStatusBar } from '../cockpit/status';
 import type { ListCtx } from './ctx';
-import { groupBounds, rowGroup } from './groups';
-import { rowLook } from './signature';
+import { groupBounds, midnightBefore, rowGroup } from './groups';
+import { rowLook, type RowLook } from './signature';
+import type { AccountRecord, MessageRecord } from '../../../model';
 import { buildMailRow, setMarks, sigOf } from './rows';
 import { avatar } from './avatar';
 import { viewTitle } from '../cockpit/view';
@@ -23,6 +24,30 @@ function shortDate(ts: number, today: number): string {
   let t = dateTexts.get(ts);
   if (t === undefined) dateTexts.set(ts, (t = VMU.fmtDate(ts)));
   return t;
+}
+
+const TWO_HOURS = 2 * 60 * 60 * 1000;
+
+interface CachedLook {
+  look: RowLook;
+  accKey: string;
+  /** The first time at which a part of the look that depends on the clock may change. */
+  until: number;
+}
+// Records are replaced whole when they change, so a record seen before has the same look until
+// its account changes or the clock passes midnight, its reminder or the end of its "new" tag.
+const looks = new WeakMap<MessageRecord, CachedLook>();
+
+function lookOf(m: MessageRecord, acc: AccountRecord | undefined, now: number, today: number, tomorrow: number): RowLook {
+  const accKey = acc ? `${acc.color}\u0000${acc.category ?? ''}\u0000${acc.name}` : '';
+  const hit = looks.get(m);
+  if (hit && hit.accKey === accKey && now < hit.until) return hit.look;
+  const look = rowLook(m, acc, deriveTag(m, acc, now), now, (ts) => shortDate(ts, today));
+  let until = tomorrow;
+  if (look.reminded) until = Math.min(until, m.snoozed_until);
+  if (!m.seen && m.date + TWO_HOURS > now) until = Math.min(until, m.date + TWO_HOURS);
+  looks.set(m, { look, accKey, until });
+  return look;
 }
 
 export function note(c: ListCtx, text: string): void {
@@ -49,13 +74,6 @@ export function placeChildren(parent: HTMLElement, nodes: Node[]): void {
   }
 }
 
-/** Puts the offset back at the next frame if something moved it. */
-function restoreScroll(box: HTMLElement, scroll: number): void {
-  requestAnimationFrame(() => {
-    if (box.scrollTop !== scroll && box.scrollHeight - box.clientHeight >= scroll) box.scrollTop = scroll;
-  });
-}
-
 export function renderToolbar(c: ListCtx): void {
   const s = c.deps.state;
   setTextIfChanged(c.els.title, viewTitle(s));
@@ -73,9 +91,9 @@ export function renderList(c: ListCtx): void {
     return;
   }
   const box = c.els.rows;
-  const scroll = box.scrollTop;
   const now = Date.now();
   const bounds = groupBounds(now);
+  const tomorrow = midnightBefore(now, -1);
   const accs = new Map(s.accounts.map((a) => [a.id, a]));
   const current = s.current?.id ?? null;
   const rowEls = new Map<number, HTMLElement>();
@@ -92,7 +110,7 @@ export function renderList(c: ListCtx): void {
       nodes.push(h);
     }
     const acc = accs.get(m.account_id);
-    const look = rowLook(m, acc, deriveTag(m, acc, now), now, (ts) => shortDate(ts, bounds.today));
+    const look = lookOf(m, acc, now, bounds.today, tomorrow);
     let row = c.rowEls.get(m.id);
     if (!row || sigOf(row) !== look.sig || rowEls.has(m.id)) {
       row = buildMailRow(look, avatar(m.from_name, m.from_addr, contactColor(m)));
@@ -105,9 +123,8 @@ export function renderList(c: ListCtx): void {
   placeChildren(box, nodes);
   c.rowEls = rowEls;
   c.heads = heads;
-  // rows move only where the order changed and the list does not anchor its scroll, so the offset
-  // holds; it is checked at the next frame, once laid out anyway, rather than forcing a layout here
-  if (scroll > 0) restoreScroll(box, scroll);
+  // rows move only where the order changed and the list does not anchor its scroll (list.css):
+  // the offset holds without being read, which would force a layout of every row here
   updateBulkBar(c);
 }
 
