@@ -6,6 +6,8 @@ export interface FrontTuning {
   listQuietMs: number;
   listBurstMaxMs: number;
   toastMs: number;
+  /** How long the account wizard waits for an edited account to report its new connection. */
+  wizardStatusWaitMs: number;
 }
 
 export const DEFAULT_TUNING: FrontTuning = {
@@ -14,6 +16,7 @@ export const DEFAULT_TUNING: FrontTuning = {
   listQuietMs: 450,
   listBurstMaxMs: 1500,
   toastMs: 2600,
+  wizardStatusWaitMs: 20_000,
 };
 
 export function tuning(): FrontTuning {

@@ -109,7 +109,37 @@ export interface MenusHandle {
   closeAll(): void;
 }
 
+export interface WizardHandle {
+  /** The account wizard: a new mailbox for null, else that account (at step 2 when asked, e.g. to reconnect). */
+  open(accountId: number | null, opts?: { step?: number }): void;
+  isOpen(): boolean;
+}
+
+export interface SyncPanelHandle {
+  /** The chooser of the mailboxes to synchronise. */
+  openChooser(): void;
+  /** Synchronises these accounts (inbox, then folders) and follows the run in the panel. */
+  launch(ids: number[]): Promise<void>;
+  /** A run began (any run of the service, also one started elsewhere). */
+  open(accounts: unknown): void;
+  updateRow(id: unknown, status: unknown, event: unknown): void;
+  finish(event: unknown): void;
+  close(): void;
+}
+
+export interface LayoutHandle {
+  /** Builds the ribbon (once). */
+  wireRibbon(): void;
+  /** Ribbon buttons that need an open message follow the reader. */
+  updateRibbonState(): void;
+  /** Applies the stored pane sizes (bounded against the current window). */
+  restorePaneSizes(): void;
+}
+
 export interface Areas {
+  wizard: WizardHandle;
+  syncPanel: SyncPanelHandle;
+  layout: LayoutHandle;
   cards: CardsHandle;
   sidebar: SidebarHandle;
   list: ListHandle;

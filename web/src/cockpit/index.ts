@@ -27,6 +27,9 @@ import { mount as mountList } from '../list';
 import { mount as mountReader } from '../reader';
 import { mount as mountComposer } from '../composer';
 import { mount as mountMenus } from '../menus';
+import { mount as mountWizard } from '../wizard';
+import { mount as mountSyncPanel } from '../sync-panel';
+import { mount as mountLayout } from '../layout';
 
 const t = tuning();
 const state = createState();
@@ -77,6 +80,9 @@ function mountAll(): void {
     list: mountList(root('list-pane'), deps),
     reader: mountReader(root('reader-pane'), deps),
     composer: mountComposer(root('composer-root'), deps),
+    wizard: mountWizard(document.body, deps),
+    syncPanel: mountSyncPanel(document.body, deps),
+    layout: mountLayout(root('ribbon'), deps),
   });
 }
 
@@ -140,6 +146,17 @@ function assembleShared(): void {
     setCardsHidden: (h) => areas.cards.setHidden(h),
     setCardsLocked: (l) => areas.cards.setLocked(l),
     setFocusEnabled: (on) => areas.sidebar.setFocusEnabled(on),
+    openAccountModal: (id) => areas.wizard.open(id ?? null),
+    syncAllMail: () => areas.syncPanel.openChooser(),
+    openSyncChooser: () => areas.syncPanel.openChooser(),
+    launchSync: (ids) => areas.syncPanel.launch(ids),
+    openSyncPanel: (accounts) => areas.syncPanel.open(accounts),
+    updateSyncRow: (id, status, event) => areas.syncPanel.updateRow(id, status, event),
+    finishSyncPanel: (event) => areas.syncPanel.finish(event),
+    closeSyncPanel: () => areas.syncPanel.close(),
+    wireRibbon: () => areas.layout.wireRibbon(),
+    updateRibbonState: () => areas.layout.updateRibbonState(),
+    restorePaneSizes: () => areas.layout.restorePaneSizes(),
   } satisfies VireoShared);
 }
 

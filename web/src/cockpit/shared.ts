@@ -67,19 +67,25 @@ export interface VireoShared {
   /** The settings' focused/other switch. */
   setFocusEnabled(on: boolean): void;
 
+  /** The account wizard: a new mailbox without an id, else that account. */
+  openAccountModal(accountId?: number | null): void;
+  /** The top bar's "⇅": the chooser of the mailboxes to synchronise. */
+  syncAllMail(): void;
+  openSyncChooser(): void;
+  launchSync(ids: number[]): Promise<void>;
+  openSyncPanel(accounts: unknown): void;
+  updateSyncRow(id: unknown, status: unknown, event: unknown): void;
+  finishSyncPanel(event: unknown): void;
+  closeSyncPanel(): void;
+  wireRibbon(): void;
+  updateRibbonState(): void;
+  restorePaneSizes(): void;
+
   // Screens built later (settings, wizard, send/receive panel, updates) add these.
   openSettings?: () => void;
-  /** The account wizard: a new mailbox without an id, else that account. */
-  openAccountModal?: (accountId?: number) => void;
   reloadSettingsRules?: () => void;
   reloadComposeContacts?: () => void;
   stopQrScan?: () => void;
-  openSyncChooser?: () => void;
-  openSyncPanel?: (accounts: unknown) => void;
-  updateSyncRow?: (id: unknown, status: unknown, event: unknown) => void;
-  finishSyncPanel?: (event: unknown) => void;
-  wireRibbon?: () => void;
-  restorePaneSizes?: () => void;
   openChangelog?: () => void;
   refreshChangelogBadge?: () => void;
   openUpdateModal?: (status: UpdateStatus) => void;
