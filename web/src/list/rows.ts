@@ -40,7 +40,7 @@ export function buildMailRow(look: RowLook, avatarEl: HTMLElement): HTMLElement 
     {
       class: 'mail-row',
       data: { id: m.id },
-      attrs: { draggable: 'true', role: 'option' },
+      attrs: { draggable: 'true' },
     },
     el('input', { class: 'mr-check', type: 'checkbox', attrs: { 'aria-label': 'Sélectionner' } }),
     el('span', { class: 'mr-dot' }),
