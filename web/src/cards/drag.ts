@@ -23,7 +23,8 @@ export function attachReorder(deps: CockpitDeps, grid: HTMLElement, render: () =
   });
   grid.addEventListener('dragover', (e) => {
     const card = cardOf(e.target);
-    if (!card || !e.dataTransfer?.types.includes('text/plain')) return;
+    // only a card of this grid is taken; a dragged message or text from elsewhere is refused
+    if (!card || !dragging || !e.dataTransfer?.types.includes('text/plain')) return;
     e.preventDefault();
     e.dataTransfer.dropEffect = 'move';
     if (!card.classList.contains('drop-target')) card.classList.add('drop-target');
@@ -39,7 +40,10 @@ export function attachReorder(deps: CockpitDeps, grid: HTMLElement, render: () =
     card.classList.remove('drop-target');
     const dragged = droppedAccountId(e.dataTransfer?.getData('text/plain') ?? '', s.accounts);
     const target = Number(card.dataset.accountId);
-    if (dragged === null) return;
+    const source = dragging;
+    source?.classList.remove('dragging');
+    dragging = null;
+    if (dragged === null || !source || String(dragged) !== source.dataset.accountId) return;
     const order = reorderIds(s.accounts.map((a) => a.id), dragged, target);
     if (!order) return;
     const byId = new Map(s.accounts.map((a) => [a.id, a]));
