@@ -280,6 +280,37 @@ test('one flight: Ctrl+Enter twice and "Envoyer" make one request; "Programmer" 
   await page.keyboard.press('Escape');
 });
 
+test('closed while sending: the outcome is still told, and another modal shown meanwhile stays', async () => {
+  for (const [refuse, toastText, draftAfter] of [[false, '📤 Envoyé ✓', false], [true, 'Envoi impossible : serveur SMTP indisponible', true]] as const) {
+    await reset();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route('**/api/messages/send', async (route) => {
+      await gate;
+      if (refuse) await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'serveur SMTP indisponible' }) });
+      else await route.continue();
+    });
+    try {
+      await openCompose('new');
+      await page.fill('#cmp-to', 'bob@example.org');
+      await page.fill('#cmp-subject', 'Envoi en cours');
+      await typeBody('Corps');
+      await page.click('#cmp-send');
+      await page.keyboard.press('Escape');
+      await waitClosed();
+      assert.equal((await draft())?.subject, 'Envoi en cours', 'closing saved what is being sent');
+      await page.evaluate(() => (globalThis as any).__vireomail.openThemes());
+      release();
+      await page.waitForFunction((t) => (globalThis as any).document.getElementById('toast').textContent === t, toastText, { timeout: 5000 });
+      assert.equal(await page.evaluate(() => (globalThis as any).__vireomail.currentModal()), 'themes-modal');
+      assert.equal((await draftRaw()) !== null, draftAfter, toastText);
+    } finally {
+      await page.unroute('**/api/messages/send');
+      await page.evaluate(() => (globalThis as any).__vireomail.hideModals());
+    }
+  }
+});
+
 test('a service refusal keeps the composer open with its words; the draft stays', async () => {
   await reset();
   await openCompose('new');

@@ -1,7 +1,7 @@
 // "Envoyer" and "Programmer": one flight for both, the answered message taken at opening, and the
 // whole request checked against the service's limit before it leaves.
 import type { Composer } from './context';
-import { selectedAccountId, showError } from './context';
+import { composerShown, selectedAccountId, showError } from './context';
 import { clearDraft } from './autosave';
 import { TOO_BIG, BODY_MAX, basePayload, payloadBytes, scheduleBody, sendTarget } from './payload';
 import { parseLocalDateTime } from './when';
@@ -25,12 +25,25 @@ function payload(c: Composer): SendPayload {
   });
 }
 
-/** Closes after success: the draft is gone, and closing must not save it again. */
-function finish(c: Composer, message: string): void {
-  clearDraft(c);
-  c.s.owns = false;
-  c.deps.hideModals();
+/**
+ * After success: the draft is gone and closing must not save it again. When the composer was
+ * closed and opened anew meanwhile, that one stays; the stored draft (what was sent) goes unless
+ * the new composer already wrote its own.
+ */
+function finish(c: Composer, seq: number, message: string): void {
+  if (seq === c.s.seq) {
+    clearDraft(c);
+    c.s.owns = false;
+    // closed meanwhile: another modal may be up now, and stays
+    if (composerShown(c)) c.deps.hideModals();
+  } else if (!c.s.owns) clearDraft(c);
   c.deps.toast(message);
+}
+
+/** A failure is said where it can be seen: the error line, or a toast once the composer is closed. */
+function fail(c: Composer, seq: number, line: string, action: string, e: unknown): void {
+  if (seq === c.s.seq && composerShown(c)) showError(c, line);
+  else c.deps.toastError(action, e);
 }
 
 function lock(c: Composer, which: HTMLButtonElement, label: string): () => void {
@@ -51,6 +64,7 @@ export async function sendCompose(c: Composer): Promise<void> {
   if (c.s.busy) return;
   showError(c, '');
   const unlock = lock(c, c.v.send, 'Envoi…');
+  const seq = c.s.seq;
   try {
     if (c.s.reading) throw new Error(STILL_READING);
     const p = payload(c);
@@ -59,9 +73,9 @@ export async function sendCompose(c: Composer): Promise<void> {
     if (!target) throw new Error('message inconnu');
     if (target.route === 'send') await API.sendMessage(target.body);
     else await API.reply(target.id, target.body);
-    finish(c, '📤 Envoyé ✓');
+    finish(c, seq, '📤 Envoyé ✓');
   } catch (e) {
-    showError(c, `⚠ ${errorText(e)}`);
+    fail(c, seq, `⚠ ${errorText(e)}`, 'Envoi', e);
   } finally {
     unlock();
   }
@@ -71,6 +85,7 @@ export async function scheduleCompose(c: Composer): Promise<void> {
   if (c.s.busy) return;
   showError(c, '');
   const unlock = lock(c, c.v.schedule, 'Programmation...');
+  const seq = c.s.seq;
   try {
     if (c.s.reading) throw new Error(STILL_READING);
     const at = parseLocalDateTime(c.v.later.value);
@@ -78,10 +93,10 @@ export async function scheduleCompose(c: Composer): Promise<void> {
     const p = payload(c);
     if (payloadBytes(p) > BODY_MAX) throw new Error(TOO_BIG);
     await API.scheduleMessage(scheduleBody(c.s.mode, c.s.answerId, selectedAccountId(c), at, p));
-    finish(c, 'Envoi programme');
+    finish(c, seq, 'Envoi programme');
     window.VireoModules?.refreshTasks?.();
   } catch (e) {
-    showError(c, `Erreur: ${errorText(e)}`);
+    fail(c, seq, `Erreur: ${errorText(e)}`, 'Programmation', e);
   } finally {
     unlock();
   }
