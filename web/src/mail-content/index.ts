@@ -6,6 +6,7 @@ export { sanitizeMail, type SanitizedBody, type SanitizeOptions } from './saniti
 export { framePolicy, htmlFrameDocument, textFrameDocument, createMailFrame, FRAME_TITLE } from './frame';
 export { rewriteCss } from './css';
 export { addressKind, cidKey, normaliseContentId, srcsetAddresses } from './urls';
+export { resolveInlinePictures, INLINE_MAX_BYTES, INLINE_MAX_COUNT } from './inline';
 
 export interface MailBody {
   body_html: string | null;

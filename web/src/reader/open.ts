@@ -43,6 +43,7 @@ export async function openMessage(r: Reader, id: number, opts: { refetch?: boole
   deps.setLayout({ reading: true });
   paintMessage(r, d);
   deps.areas.list.render();
+  deps.areas.layout?.updateRibbonState();
   if (!d.seen) {
     const wait = opts.fromNav ? Math.max(0, r.lastNavAt + NAV_SETTLE_MS - Date.now()) : 0;
     if (wait === 0) markSeen(r, d, mine);
@@ -96,6 +97,7 @@ export function closeReader(r: Reader): void {
   r.ui.frameSlot.replaceChildren();
   deps.setLayout({ reading: false });
   deps.areas.list.render();
+  deps.areas.layout?.updateRibbonState();
 }
 
 /** The open message left the list (deleted, moved, reminded, re-classified): its row goes, the reader closes. */
