@@ -490,6 +490,16 @@ test('attachments: the 18 MB limit over the whole set, the list, and removal', a
   await page.click('.cmp-file-remove >> nth=0');
   assert.deepEqual(await page.locator('.cmp-file-name').allInnerTexts(), ['petit <img src=x onerror=alert(1)>.txt']);
   assert.equal(await page.locator('.cmp-hint').innerText(), '18 Mo max par envoi');
+  // a file dropped on the editor is attached, not inserted
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    const data = new g.DataTransfer();
+    data.items.add(new g.File(['déposé'], 'déposé.txt', { type: 'text/plain' }));
+    g.document.querySelector('#compose-modal .ve-area').dispatchEvent(new g.DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+  });
+  await waitTrue(page, () => (globalThis as any).document.querySelectorAll('.cmp-file').length === 2);
+  assert.equal(await page.locator('.cmp-file-name').nth(1).innerText(), 'déposé.txt');
+  assert.doesNotMatch(await editorHtml(), /déposé/);
   await page.keyboard.press('Escape');
   assert.deepEqual(pageErrors(), []);
 });
