@@ -190,3 +190,21 @@ test('density is stored and marked; the drag payload is the selection when the d
   assert.deepEqual(await payload(q), [`${p},${q}`, String(q), true, 'true', false]);
   assert.deepEqual(await payload(r), [String(r), String(r), true, 'true', false]);
 });
+
+test('a click opens the message and marks its row; a double click asks the shell for a window; a right click opens the message menu', async () => {
+  const f = await open();
+  const { page } = f;
+  await showAccount(page, boxB.id, 4);
+  const id = boxB.ids[1];
+  const row = `#list-rows .mail-row[data-id="${id}"]`;
+  await page.click(`${row} .mr-subject`);
+  await page.waitForFunction((k) => (globalThis as any).__vireomail.state.current?.id === k, id);
+  await page.waitForFunction((sel) => D.querySelector(sel).classList.contains('active'), row);
+  assert.equal(await page.isChecked(`${row} .mr-check`), false, 'opening does not select');
+  await page.dblclick(`${row} .mr-subject`);
+  await waitTrue(page, () => ((globalThis as any).__bridgeCalls as unknown[][]).some((c) => c[0] === 'openMessage'));
+  assert.deepEqual((await f.bridgeCalls()).filter((c) => c[0] === 'openMessage'), [['openMessage', id]]);
+  await page.click(row, { button: 'right' });
+  await page.waitForFunction(() => D.querySelector('.menu.ctx-menu') && !D.querySelector('.menu.ctx-menu').hidden);
+  assert.match((await text(page, '.menu.ctx-menu')) ?? '', /Répondre/);
+});

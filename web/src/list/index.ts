@@ -24,20 +24,6 @@ function rowOf(target: EventTarget | null): HTMLElement | null {
   return target instanceof Element ? target.closest<HTMLElement>('.mail-row') : null;
 }
 
-/** Opens a message in its own window through the desktop bridge; elsewhere in the reader. */
-async function openMessageWindow(deps: CockpitDeps, id: number): Promise<void> {
-  const open = globalThis.vireo?.openMessage;
-  if (open) {
-    try {
-      await open(id);
-      return;
-    } catch {
-      // fall back to the reader
-    }
-  }
-  void deps.areas.reader.open(id);
-}
-
 export function mount(root: HTMLElement, deps: CockpitDeps): ListHandle {
   const s = deps.state;
   const els: ListEls = {
@@ -153,7 +139,7 @@ export function mount(root: HTMLElement, deps: CockpitDeps): ListHandle {
   });
   rows.addEventListener('dblclick', (e) => {
     const row = rowOf(e.target);
-    if (row && !(e.target as Element).closest('.mr-check')) void openMessageWindow(deps, Number(row.dataset.id));
+    if (row && !(e.target as Element).closest('.mr-check')) void deps.areas.menus.openMessageWindow(Number(row.dataset.id));
   });
   rows.addEventListener('contextmenu', (e) => {
     const row = rowOf(e.target);
