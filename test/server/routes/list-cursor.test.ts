@@ -75,6 +75,7 @@ test('paging by cursor reaches the end: each row once, in order, pinned rows onl
     ['Grand', '', 60],
     ['Grand', '', 7],
     ['Grand', '&unread=1', 60, (r) => !r.seen],
+    ['Grand', '&q=Grand', 60],
     ['Epingles', '', 4],
     ['Epingles', '', 60],
   ];
