@@ -92,11 +92,18 @@ async function main(): Promise<void> {
       const ids = g.__vireomail.state.messages.map((m: { id: number }) => m.id);
       await g.__vireomail.openMessage(ids[3]);
       const rowsEl = g.document.getElementById('list-rows');
-      const seen = new Set<Element>();
+      // rows by message id: a row rebuilt in place (its unread mark went) counts once
+      const seen = new Set<string>();
+      const note = (n: Node | null) => {
+        const el = (n && (n.nodeType === 1 ? (n as Element) : n.parentElement)) as Element | null;
+        const row = el?.closest?.('.mail-row') as HTMLElement | null;
+        if (row?.dataset.id) seen.add(row.dataset.id);
+      };
       const obs = new g.MutationObserver((list: MutationRecord[]) => {
         for (const r of list) {
-          const row = (r.target as Element).closest?.('.mail-row') ?? (r.target.parentElement?.closest('.mail-row') as Element | null);
-          if (row) seen.add(row);
+          note(r.target);
+          r.addedNodes.forEach((n) => note(n));
+          r.removedNodes.forEach((n) => (n as HTMLElement).dataset?.id && seen.add((n as HTMLElement).dataset.id!));
         }
       });
       obs.observe(rowsEl, { subtree: true, attributes: true, childList: true, characterData: true });
