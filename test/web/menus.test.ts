@@ -409,3 +409,27 @@ test('a copy the page cannot make is said, never reported as copied', async () =
   await choose("Copier l'adresse de l'expéditeur");
   await toastSays('Copie impossible');
 });
+
+test('bulk move: failures counted and kept selected; a selection across boxes is refused', async () => {
+  await selectView({ type: 'account', accountId: acc.main, folder: 'INBOX' });
+  await page.evaluate(() => W.__vireomail.state.selected.clear());
+  const chosen = [ids[5], ids[6], ids[7]];
+  for (const id of chosen) await row(id).locator('.mr-check').click();
+  await page.route(`**/api/messages/${ids[6]}/move`, (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"refusé"}' }));
+  await page.click('#bulk-bar .bulk-move');
+  await page.locator('.move-menu:not([hidden])').waitFor();
+  await choose('Projets', '.move-menu');
+  await toastSays('Déplacement impossible : 1 sur 3 — refusé');
+  assert.deepEqual([(await stored(ids[5])).status, (await stored(ids[6])).status, (await stored(ids[7])).status], [404, 200, 404]);
+  assert.deepEqual(await page.evaluate(() => [...W.__vireomail.state.selected]), [ids[6]], 'the failed one stays selected');
+  await page.unroute(`**/api/messages/${ids[6]}/move`);
+
+  // a message ticked in another box's view joins the selection
+  await selectView({ type: 'account', accountId: acc.other, folder: 'INBOX' });
+  await row(otherMsg).locator('.mr-check').click();
+  await selectView({ type: 'account', accountId: acc.main, folder: 'INBOX' });
+  await page.click('#bulk-bar .bulk-move');
+  await toastSays('Déplacement impossible : les mails choisis sont dans plusieurs boîtes');
+  assert.equal(await page.locator('.move-menu:not([hidden])').count(), 0);
+  assert.equal((await stored(otherMsg)).status, 200);
+});

@@ -1,7 +1,7 @@
 // One floating menu element (the context menu, the move menu): built from items, placed by a rule
 // of place.ts, closed by a press outside it (watched only after a short delay, so the press that
-// opened it does not close it), by choosing an entry, by a resize or a scroll of the page under
-// it, or by Escape (cockpit/keys.ts).
+// opened it does not close it), by choosing an entry, by a resize or a wheel turned outside
+// it (the page's own scroll restores after refreshes do not count), or by Escape (cockpit/keys.ts).
 import type { MenuItem, MenuItems } from '../cockpit/areas';
 import { el } from '../cockpit/el';
 import type { Box, Size } from './place';
@@ -70,7 +70,7 @@ export function createPopup(className: string, label: string, watchMs: number, b
     window.clearTimeout(watch);
     watch = undefined;
     document.removeEventListener('pointerdown', onPress, true);
-    document.removeEventListener('scroll', onPress, true);
+    document.removeEventListener('wheel', onPress, true);
     window.removeEventListener('resize', close);
     if (node.hidden) return;
     const hadFocus = node.contains(document.activeElement);
@@ -104,7 +104,7 @@ export function createPopup(className: string, label: string, watchMs: number, b
     watch = window.setTimeout(() => {
       watch = undefined;
       document.addEventListener('pointerdown', onPress, true);
-      document.addEventListener('scroll', onPress, true);
+      document.addEventListener('wheel', onPress, { capture: true, passive: true });
       window.addEventListener('resize', close);
     }, watchMs);
   }
