@@ -33,6 +33,7 @@ import path from 'node:path';
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
 import { freePorts } from '../../server/net';
 import { removeDir } from './temp';
+import { until, sleep } from './wait';
 
 export interface DovecotOptions {
   /** Appended verbatim to the generated configuration. */
@@ -447,13 +448,10 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
         resolve();
       }),
     );
-    const deadline = Date.now() + 15_000;
-    while (Date.now() < deadline) {
-      if (!child) throw new Error(`dovecot ne démarre pas: ${stderr}\n${tail(40)}`);
-      if (await greets(plainPort, host)) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`dovecot ne répond pas: ${stderr}\n${tail(40)}`);
+    // ends as soon as it greets, or as soon as it has exited
+    const ready = await until(async () => (child ? await greets(plainPort, host) : 'exited'), 'dovecot répond', { timeoutMs: 15_000, everyMs: 50 }).catch(() => false);
+    if (ready === 'exited') throw new Error(`dovecot ne démarre pas: ${stderr}\n${tail(40)}`);
+    if (!ready) throw new Error(`dovecot ne répond pas: ${stderr}\n${tail(40)}`);
   }
 
   async function stop(): Promise<void> {
@@ -474,8 +472,7 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     await exited;
     clearTimeout(forced);
     // dovecot's children may hold the listeners a moment longer
-    const deadline = Date.now() + 5000;
-    while (Date.now() < deadline && (await greets(plainPort, host))) await new Promise((r) => setTimeout(r, 50));
+    await until(async () => !(await greets(plainPort, host)), 'dovecot silent', { timeoutMs: 5000, everyMs: 50 }).catch(() => {});
   }
 
   const tail = (lines = 30) => {
@@ -512,8 +509,9 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     async setPassword(user, pass) {
       users.set(user, pass);
       writeUser(user, pass);
-      // past dovecot's once-a-second look at a known file
-      await new Promise((r) => setTimeout(r, 1100));
+      // dovecot looks at a known file at most once a second and tells nothing when it has: the one
+      // wait here that has no condition to watch
+      await sleep(1100);
     },
     async append(user, folder, raw, flags = [], date) {
       const c = await client(user);

@@ -62,6 +62,8 @@ export interface OAuthStandIn {
   settings: StandInSettings;
   /** Every token request, in order (never the secrets themselves). */
   requests: TokenRequestLog[];
+  /** Token requests received and not answered yet. */
+  inFlight(): number;
   issueCode(o: CodeOptions): string;
   /** A refresh token as if a sign-in had happened, for accounts written straight into a store. */
   grant(email: string): string;
@@ -116,6 +118,7 @@ export async function startOAuthProvider(initial: Partial<StandInSettings> = {})
   const refreshTokens = new Map<string, { email: string; live: boolean }>();
   const accessTokens = new Map<string, { email: string; expiresAt: number; live: boolean }>();
   const requests: TokenRequestLog[] = [];
+  let pending = 0;
   let nextFailure: { status: number; body: unknown } | null = null;
   const dirs: string[] = [];
 
@@ -197,7 +200,8 @@ export async function startOAuthProvider(initial: Partial<StandInSettings> = {})
       const url = new URL(req.url ?? '/', 'http://x');
       if (req.method === 'POST' && url.pathname === '/token') {
         const form = await readForm(req);
-        const [status, body] = await tokenAnswer(form);
+        pending++;
+        const [status, body] = await tokenAnswer(form).finally(() => pending--);
         requests.push({
           grant_type: form.get('grant_type') ?? '',
           client_id: form.get('client_id') ?? '',
@@ -227,6 +231,7 @@ export async function startOAuthProvider(initial: Partial<StandInSettings> = {})
     introspectUrl: `${url}/introspect`,
     settings,
     requests,
+    inFlight: () => pending,
     issueCode(o) {
       const code = 'code-' + random();
       codes.set(code, { ...o, used: false });

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { tempDir } from './service';
+import { until } from './wait';
 
 export interface TestCertificates {
   dir: string;
@@ -85,17 +86,6 @@ export interface SmtpPeer {
   close(): Promise<void>;
 }
 
-function poll(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const end = Date.now() + timeoutMs;
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() > end) return reject(new Error(`smtp peer: ${what} not reached within ${timeoutMs} ms`));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
 
 export async function startSmtpPeer(opts: SmtpPeerOptions): Promise<SmtpPeer> {
   const tlsMaterial = opts.mode === 'plain' ? {} : { key: testCertificates().key, cert: testCertificates().cert };
@@ -176,10 +166,10 @@ export async function startSmtpPeer(opts: SmtpPeerOptions): Promise<SmtpPeer> {
     messages,
     logins,
     waitForMessages: async (n: number, timeoutMs = 10_000) => {
-      await poll(() => messages.length >= n, timeoutMs, `${n} message(s)`);
+      await until(() => messages.length >= n, `smtp peer: ${n} message(s)`, timeoutMs);
       return messages;
     },
-    waitForHeld: (timeoutMs = 10_000) => poll(() => peer.held > 0, timeoutMs, 'held data'),
+    waitForHeld: async (timeoutMs = 10_000) => void (await until(() => peer.held > 0, 'smtp peer: held data', timeoutMs)),
     release: () => {
       for (const w of waiting.splice(0)) w();
     },

@@ -5,6 +5,8 @@ export interface WaitOptions {
   timeoutMs?: number;
   /** Pause between two looks (default 20 ms). */
   everyMs?: number;
+  /** More to tell when it fails (a server's log, say). */
+  detail?: () => string;
 }
 
 /**
@@ -13,7 +15,7 @@ export interface WaitOptions {
  * that does not listen yet, a file not written yet); its last error is told in the failure.
  */
 export async function until<T>(check: () => T | Promise<T>, what: string, opts: WaitOptions | number = {}): Promise<NonNullable<T>> {
-  const { timeoutMs = 10_000, everyMs = 20 } = typeof opts === 'number' ? { timeoutMs: opts } : opts;
+  const { timeoutMs = 10_000, everyMs = 20, detail } = typeof opts === 'number' ? { timeoutMs: opts } : opts;
   const deadline = Date.now() + timeoutMs;
   let last: unknown = null;
   for (;;) {
@@ -25,7 +27,7 @@ export async function until<T>(check: () => T | Promise<T>, what: string, opts: 
     }
     if (Date.now() >= deadline) {
       const why = last ? ` (dernière erreur : ${(last as Error).message ?? String(last)})` : '';
-      throw new Error(`jamais atteint en ${timeoutMs} ms : ${what}${why}`);
+      throw new Error(`jamais atteint en ${timeoutMs} ms : ${what}${why}${detail ? `\n${detail()}` : ''}`);
     }
     await new Promise((r) => setTimeout(r, everyMs));
   }

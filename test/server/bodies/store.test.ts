@@ -12,6 +12,7 @@ import { openDb, type Db, type MessageRow } from '../../../server/db';
 import { fetchBodyByUid, downloadAttachment, type BodyHost } from '../../../server/imap-sync/bodies';
 import type { ServiceEvent } from '../../../model/events';
 import { withAttachments, noise } from '../../fixtures/hostile/index';
+import { until } from '../../support/wait';
 
 let dc: Dovecot;
 let user: string;
@@ -113,7 +114,7 @@ ${invite('evt-2@example.org', 'Revue')}
   assert.deepEqual([r.rule_tag_key, r.rule_tag_color], ['REUNION', '#123456']);
   // the invitations follow the body, both parts of the mail in one import and one event
   const calendarEvents = () => events.slice(before).filter((e) => e.type === 'calendar_changed');
-  for (const end = Date.now() + 5000; !calendarEvents().length && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+  await until(() => calendarEvents().length > 0, 'calendar_changed', { timeoutMs: 5000, everyMs: 10 });
   const titles = db.prepare('SELECT title FROM events ORDER BY title').pluck().all();
   assert.deepEqual(titles, ['Point hebdo', 'Revue']);
   assert.deepEqual(calendarEvents(), [{ type: 'calendar_changed', account_id: ACCOUNT }]);

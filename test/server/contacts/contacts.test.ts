@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { startService, seedMessage, type TestService, type EventClient } from '../../support/service';
 import { cleanContactPayload, normalizeContactEmail, mergeContacts, type ContactRow } from '../../../server/routes/contacts';
 import type { ContactRecord } from '../../../model/contact';
+import { until } from '../../support/wait';
 
 let svc: TestService;
 let ev: EventClient;
@@ -159,7 +160,7 @@ test('editing: partial fields, address checks and 409, 404; deleting leaves the 
   const a = (await svc.api('POST', '/api/contacts', { email: 'paul@exemple.fr', name: 'Paul', phone: '01', notes: 'n' })).body as ContactRecord;
   const b = (await svc.api('POST', '/api/contacts', { email: 'jeanne@exemple.fr', name: 'Jeanne' })).body as ContactRecord;
 
-  await new Promise((r) => setTimeout(r, 3));
+  await until(() => Date.now() > a.last, 'the clock past the creation', { everyMs: 1 });
   let r = await svc.api('PATCH', `/api/contacts/${a.contact_id}`, { favorite: true, phone: ' 02 03 ' });
   assert.equal(r.status, 200);
   assert.deepEqual([r.body.name, r.body.phone, r.body.notes, r.body.favorite, r.body.addr, r.body.count], ['Paul', '02 03', 'n', true, 'paul@exemple.fr', 0]);

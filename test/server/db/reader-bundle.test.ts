@@ -6,6 +6,7 @@ import path from 'node:path';
 import { spawn, execFileSync } from 'node:child_process';
 import { openStore } from '../../../server/db';
 import { freePort } from '../../../server/net';
+import { until } from '../../support/wait';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 
@@ -37,15 +38,9 @@ test('the prebuilt service runs searches, statistics and contacts on its reader 
     return res.json();
   };
   try {
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(`${url}/api/health`)).ok) break;
-      } catch {
-        // not listening yet
-      }
-      assert.ok(i < 500 && child.exitCode === null, `service did not start: ${log}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    // ends as soon as the service answers, or as soon as it has exited
+    const started = await until(async () => (child.exitCode !== null ? 'exited' : (await fetch(`${url}/api/health`)).ok), 'service started', 10_000).catch(() => false);
+    assert.equal(started, true, `service did not start: ${log}`);
     const found = (await get('/api/messages?q=facture')) as { subject: string; date: number }[];
     assert.deepEqual(
       found.map((m) => m.subject),

@@ -8,6 +8,7 @@ import { openStore, type Db } from '../../../server/db';
 import { workerReader, inlineReader, type Reader } from '../../../server/db/reader';
 import { runReadOp } from '../../../server/db/read-ops';
 import type { ListFilter } from '../../../server/db/search';
+import { until } from '../../support/wait';
 
 const NOW = Date.now();
 const WORDS = ['facture', 'réunion', 'budget', 'planning', 'livraison', 'contrat', 'équipe', 'rapport'];
@@ -17,14 +18,6 @@ let db: Db;
 
 const filter = (q?: string, more: Partial<ListFilter> = {}): ListFilter => ({ folder: 'INBOX', limit: 60, now: NOW, q, ...more });
 
-/** Waits for a condition instead of a fixed time. */
-async function until(cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** The longest stretch without a timer tick on this thread while `work` runs. */
 async function longestStall(work: () => Promise<unknown>): Promise<{ stall: number; took: number }> {
@@ -137,7 +130,7 @@ describe('reader threads', () => {
       }),
     );
     assert.equal(peak, 3, 'grows up to its maximum');
-    await until(() => reader.threads() === 1);
+    await until(() => reader.threads() === 1, 'one reader thread', { everyMs: 10 });
   });
 
   test('the service thread keeps its timers while readers run long statements; inline it would not', async () => {

@@ -8,6 +8,7 @@ import { startLive, type LiveAccount } from '../bodies/live';
 import { makeMail, type MailSpec } from '../../support/dovecot';
 import type { FolderEntry } from '../../../model/folder';
 import type { AccountSyncer } from '../../../server/imap-sync';
+import { until } from '../../support/wait';
 
 let live: LiveAccount;
 
@@ -205,11 +206,11 @@ test('a new UIDVALIDITY replaces the folder cache; an emptied folder ends with n
   const state = db().prepare('SELECT uidvalidity, last_uid FROM sync_state WHERE account_id = ? AND folder = ?');
   const seenValidity = () => (state.get(live.accountId, 'Clients/Acme') as { uidvalidity: string }).uidvalidity;
   // under load, the server's running session may report the new UIDVALIDITY a moment late
-  for (let tries = 0; tries < 50; tries++) {
+  const refreshed = async () => {
     assert.equal((await refresh('Clients/Acme')).status, 200);
-    if (seenValidity() === bumped) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+    return seenValidity() === bumped;
+  };
+  await until(refreshed, 'new UIDVALIDITY seen', { timeoutMs: 5_000, everyMs: 100 }).catch(() => {});
   assert.equal(seenValidity(), bumped);
   const fresh = rows('Clients/Acme');
   assert.equal(fresh.length, 2);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import { startDovecot, type Dovecot } from '../../support/dovecot';
 import { testImap } from '../../../server/imap-sync';
+import { sleep } from '../../support/wait';
 
 function outsideAddress(): string | undefined {
   for (const list of Object.values(os.networkInterfaces())) {
@@ -37,7 +38,8 @@ test('no login in clear to a remote server without STARTTLS', { skip: !address &
       return true;
     },
   );
-  await new Promise((r) => setTimeout(r, 200));
+  // dovecot may write a login line a moment after the refusal: a pause, to show that none comes
+  await sleep(200);
   const after = dc.log(400).split('\n').filter((l) => l.includes(`user=<${user}>`)).length;
   assert.equal(after, before, 'the server never saw a login for this user');
 });

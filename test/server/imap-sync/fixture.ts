@@ -5,6 +5,7 @@
 import { startDovecot, makeMail, type Dovecot } from '../../support/dovecot';
 import { startService, seedAccount, type TestService, type EventClient } from '../../support/service';
 import type { AccountSyncer, SyncerTuning } from '../../../server/imap-sync';
+import { until, sleep } from '../../support/wait';
 import type { MessageRow } from '../../../server/db';
 import type { ServiceEvent } from '../../../model/events';
 
@@ -103,16 +104,7 @@ export async function addAccount(
   return acc;
 }
 
-/** Waits until `check` holds, polling; fails with `what` after the limit. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`jamais atteint: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export { until, sleep };
 
 /** `n` numbered messages, oldest first, dated one minute apart. */
 export function numbered(n: number, prefix = 'msg', start = 0) {

@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { startDovecot, makeMail, type Dovecot } from '../../support/dovecot';
+import { until } from '../../support/wait';
 
 let dc: Dovecot;
 before(async () => {
@@ -95,7 +96,7 @@ test('IDLE announces mail appended by another client', async () => {
   await c.mailboxOpen('INBOX');
   const exists = new Promise<number>((resolve) => c.on('exists', (d: { count: number }) => resolve(d.count)));
   void c.idle().catch(() => {}); // resolves only when IDLE ends
-  await new Promise((r) => setTimeout(r, 100));
+  await until(() => c.idling, 'IDLE started');
   await dc.append(user, 'INBOX', makeMail().raw);
   assert.equal(await exists, 1);
   await c.logout();
@@ -174,11 +175,5 @@ test('an instance dies with the process that started it, even when killed', asyn
     });
   assert.equal(await greets(), true);
   child.kill('SIGKILL');
-  const deadline = Date.now() + 10_000;
-  let up = true;
-  while (up && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 100));
-    up = await greets();
-  }
-  assert.equal(up, false, 'dovecot stopped after its owner was killed');
+  await until(async () => !(await greets()), 'dovecot stopped after its owner was killed', { timeoutMs: 10_000, everyMs: 100 });
 });

@@ -108,7 +108,7 @@ test('envelope columns: sender, recipients, missing subject and date, attachment
 
 test('new mail during IDLE: one new_mail with its snippet, then counts; a quiet fetch sends nothing', async () => {
   const acc = await addAccount(b, { seed: (dc, user) => dc.fill(user, 'INBOX', numbered(3).map((m) => ({ raw: m.raw }))) });
-  await sleep(300);
+  await until(() => acc.syncer().client?.idling, 'syncer idling on INBOX');
   const mark = b.events.received.length;
   const m = makeMail({ subject: 'Arrivé en direct', body: 'Voici le contenu attendu.' });
   const uid = await b.dc.append(acc.user, 'INBOX', m.raw);
@@ -173,6 +173,7 @@ test('a flag push from another selected folder leaves the INBOX row of the same 
     try {
       await b.dc.setFlags(acc.user, 'Archive', archived.uid, ['\\Flagged', '\\Seen']);
       await s.client!.noop(); // the change is pushed while Archive is selected
+      // it must not reach the INBOX row, now or a moment later: a pause, as there is nothing to wait for
       await sleep(100);
     } finally {
       lock.release();

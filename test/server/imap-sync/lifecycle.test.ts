@@ -44,7 +44,8 @@ test('a dropped connection reports the error, reconnects and catches up: nothing
   await acc.waitStatus('error', mark);
   const late = numbered(3, 'pendant la panne', 100);
   b.dc.fill(acc.user, 'INBOX', late.map((m) => ({ raw: m.raw })));
-  await sleep(500); // a few failed attempts against the stopped server
+  // two failed attempts against the stopped server: the wait has doubled twice (100 → 400 ms)
+  await until(() => acc.syncer().backoff === 400, 'two failed attempts');
   await b.dc.start();
   await acc.waitStatus('ok', mark);
   await until(() => acc.rows().length === 8, 'rattrapage');
@@ -53,11 +54,9 @@ test('a dropped connection reports the error, reconnects and catches up: nothing
     acc.rows().map((r) => [r.uid, r.message_id]),
     server.map((m) => [m.uid, m.messageId.slice(1, -1).toLowerCase()]),
   );
-  await sleep(200);
-  const announced = acc
-    .eventsOf(mark)
-    .filter((e) => e.type === 'new_mail')
-    .map((e) => (e.type === 'new_mail' ? e.message.subject : ''));
+  const newMail = () => acc.eventsOf(mark).filter((e) => e.type === 'new_mail');
+  await until(() => newMail().length >= late.length, 'the late mail announced');
+  const announced = newMail().map((e) => (e.type === 'new_mail' ? e.message.subject : ''));
   assert.deepEqual(announced.sort(), late.map((_, i) => `pendant la panne ${100 + i}`).sort());
   assert.equal(acc.state()?.last_uid, server[server.length - 1].uid);
   await acc.stop();
@@ -90,12 +89,14 @@ test('stop during a wait ends the loop without another attempt', async () => {
   const dead = await dropper();
   try {
     const acc = await addAccount(b, { fields: { imap_port: dead.port }, start: false });
+    const mark = b.events.received.length;
     const s = b.svc.ctx.startSyncer(acc.id)!;
     await until(() => dead.hits.length === 1, 'première tentative');
-    await sleep(30);
+    await acc.waitStatus('error', mark); // set just before the wait begins
     const t0 = Date.now();
     await acc.stop();
     assert.ok(Date.now() - t0 < 1000, 'stop returns at once');
+    // longer than the next wait (200 ms): proves that no attempt follows the stop
     await sleep(700);
     assert.equal(dead.hits.length, 1);
     assert.equal(s.stopped, true);
@@ -118,6 +119,7 @@ for (const { name, fields } of [
       const st = acc.eventsOf(mark).find((e) => e.type === 'account_status');
       assert.deepEqual(st, { type: 'account_status', account_id: acc.id, status: 'pending', error: 'auth_required' });
       assert.equal(s.needsAuth(), true);
+      // proves that a parked syncer never connects: a pause, as there is nothing to wait for
       await sleep(300);
       assert.equal(dead.hits.length, 0);
       await acc.stop();

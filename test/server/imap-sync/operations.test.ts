@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeMail } from '../../support/dovecot';
 import { startBench, addAccount, type Bench, type Account } from './fixture';
+import { sleep } from '../../support/wait';
 
 let b: Bench;
 before(async () => {
@@ -129,7 +130,8 @@ test('operations wait their turn behind earlier queued work', async () => {
     order.push('slow end');
   });
   const flag = s.setFlags(uid, { flagged: true }).then(() => order.push('flags'));
-  await new Promise((r) => setTimeout(r, 100));
+  // while the slow task holds the connection nothing else may run: a pause, as there is nothing to wait for
+  await sleep(100);
   assert.deepEqual(order, ['slow start']);
   assert.deepEqual(await flagsOf(acc, 'INBOX', uid), [], 'not sent yet');
   release();

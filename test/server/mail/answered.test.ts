@@ -5,6 +5,7 @@ import { startService, seedAccount, seedMessage, type TestService } from '../../
 import { startSmtpPeer, testCertificates, type SmtpPeer } from '../../support/smtp';
 import { startDovecot, makeMail, type Dovecot } from '../../support/dovecot';
 import { SMTP_CA_SETTING } from '../../../server/mail/transport';
+import { until } from '../../support/wait';
 
 let dc: Dovecot;
 let svc: TestService;
@@ -54,13 +55,6 @@ async function flagsOf(folder: string, uid: number): Promise<string[]> {
   return (await dc.list(user, folder)).find((m) => m.uid === uid)?.flags ?? [];
 }
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail(`${what} not reached`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 test('replying sets \\Answered on the server in the message’s own folder; forwarding does not', async () => {
   await dc.createFolder(user, 'Archives');

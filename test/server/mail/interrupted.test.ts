@@ -7,6 +7,7 @@ import { startService, seedAccount, tempDir } from '../../support/service';
 import { startSmtpPeer, testCertificates } from '../../support/smtp';
 import { SMTP_CA_SETTING } from '../../../server/mail/transport';
 import { INTERRUPTED_ERROR } from '../../../server/mail/scheduler';
+import { sleep } from '../../support/wait';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 
@@ -52,7 +53,8 @@ test('a service killed while sending leaves a visible, cancellable failure, and 
       assert.deepEqual(stored, { status: 'failed', error: INTERRUPTED_ERROR, attempts: 1 });
       const listed = (await second.api('GET', '/api/scheduled-messages')).body as { id: number; status: string; error: string }[];
       assert.deepEqual(listed.map((r) => [r.id, r.status, r.error]), [[id, 'failed', INTERRUPTED_ERROR]]);
-      await new Promise((r) => setTimeout(r, 300));
+      // several passes of the loop (every 40 ms) may go by: proves that none sends it again
+      await sleep(300);
       assert.equal(peer.messages.length, 0, 'the interrupted message was not completed');
       assert.equal(peer.transfers, 1, 'and not started again');
       assert.deepEqual((await second.api('DELETE', `/api/scheduled-messages/${id}`)).body, { ok: true });

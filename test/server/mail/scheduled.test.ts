@@ -5,6 +5,7 @@ import { startSmtpPeer, testCertificates, type SmtpPeer } from '../../support/sm
 import { SMTP_CA_SETTING } from '../../../server/mail/transport';
 import { processScheduledDue } from '../../../server/mail/scheduler';
 import type { ScheduledRecord } from '../../../model/send';
+import { sleep } from '../../support/wait';
 
 const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
 const FAR = 10 * 365 * 24 * 3600_000;
@@ -238,13 +239,15 @@ test('the loop sends due rows by itself on its interval, once each', async () =>
     const a = seedAccount(loop.ctx, { name: 'Boucle', email: 'b@a.fr', smtp_host: '127.0.0.1', smtp_port: own.port, smtp_tls: 1, smtp_user: 'alice', smtp_pass: 'mdp' });
     const events = await loop.events();
     const id = await schedule({ account_id: a, to: 'bob@y.fr', subject: 'Boucle', text: 't', scheduled_at: Date.now() + 61_000 }, loop);
-    await new Promise((r) => setTimeout(r, 300));
+    // several passes of the loop go by: proves that none sends it before its time
+    await sleep(300);
     assert.equal(own.messages.length, 0, 'not before its time');
     // time passes: the row falls due
     loop.ctx.db.prepare('UPDATE scheduled_messages SET scheduled_at = ? WHERE id = ?').run(Date.now() - 1, id);
     await own.waitForMessages(1);
     await events.waitFor('scheduled_changed', () => loop.ctx.db.prepare('SELECT status FROM scheduled_messages WHERE id = ?').pluck().get(id) === 'sent');
-    await new Promise((r) => setTimeout(r, 400));
+    // more passes go by: proves that none sends it a second time
+    await sleep(400);
     assert.equal(own.messages.length, 1, 'sent exactly once across many passes');
   } finally {
     await loop.close();

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { startService, type TestService, type EventClient } from '../../support/service';
 import { cleanNoteColor } from '../../../server/routes/notes';
 import type { NoteRecord } from '../../../model/note';
+import { until } from '../../support/wait';
 
 let svc: TestService;
 let ev: EventClient;
@@ -12,7 +13,8 @@ before(async () => {
 });
 after(() => svc.close());
 
-const tick = () => new Promise((r) => setTimeout(r, 3));
+/** Until the clock has moved on, so that the next write has a later time. */
+const tick = (since = Date.now()) => until(() => Date.now() > since, 'the clock moved on', { everyMs: 1 });
 const notes = async () => ((await svc.api('GET', '/api/notes')).body as NoteRecord[]);
 
 test('colours outside the palette are stored as none', () => {

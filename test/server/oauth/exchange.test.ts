@@ -6,6 +6,7 @@ import { startOAuthProvider, type OAuthStandIn } from '../../support/oauth-provi
 import { startSmtpPeer, testCertificates, type SmtpPeer } from '../../support/smtp';
 import { makePkce } from '../../../server/oauth';
 import type { AccountRow } from '../../../server/db';
+import { until, sleep } from '../../support/wait';
 
 let op: OAuthStandIn;
 let dc: Dovecot;
@@ -134,8 +135,9 @@ test('an IMAP server that keeps refusing the token: three tries, Microsoft advic
   assert.ok(elapsed >= 2100, `waited ${elapsed} ms`);
   // dovecot writes the line when it sees the client go, which may trail the reply a little
   const logins = () => dc.log(5000).split('\n').filter((l) => l.includes('intruder@outlook.test') && l.includes('auth failed')).length;
-  await waitUntil(() => logins() >= 3, 'three login attempts logged', 3000);
-  await new Promise((r) => setTimeout(r, 300));
+  await until(() => logins() >= 3, 'three login attempts logged', 3000);
+  // no fourth attempt may follow: a pause, as there is nothing to wait for
+  await sleep(300);
   assert.equal(logins(), 3, 'three login attempts');
   assert.equal(accountCount(), before);
 
@@ -186,7 +188,7 @@ test('a new account: signed in, connected over XOAUTH2, synced, sends, survives 
     // the syncer logs in with a refreshed access token and mirrors the inbox
     await stream.waitFor('account_status', (e) => e.account_id === id && e.status === 'ok', 20_000);
     const firstRefresh = Date.now();
-    await waitUntil(() => messageCount(id, 'Bienvenue OAuth') === 1, 'inbox mirrored');
+    await until(() => messageCount(id, 'Bienvenue OAuth') === 1, 'inbox mirrored', { timeoutMs: 15_000, everyMs: 50 });
     assert.equal(svc.ctx.vault.decrypt(rowOf(id).oauth_refresh_enc!), op.liveRefreshTokens(user)[0], 'rotated token stored');
 
     // sending over SMTP with XOAUTH2 reuses the cached access token
@@ -286,10 +288,3 @@ function messageCount(accountId: number, subject: string): number {
   return svc.ctx.db.prepare('SELECT count(*) FROM messages WHERE account_id = ? AND subject = ?').pluck().get(accountId, subject) as number;
 }
 
-async function waitUntil(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what}: not reached within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -15,6 +15,7 @@ import {
 import { openDb, type Db, type AccountRow } from '../../../server/db';
 import { makeVault } from '../../../server/crypto';
 import { startOAuthProvider, type OAuthStandIn } from '../../support/oauth-provider';
+import { until } from '../../support/wait';
 
 const vault = makeVault(() => 'ab'.repeat(32));
 let op: OAuthStandIn;
@@ -220,7 +221,7 @@ test('two users needing a token at once share one refresh; a rotated token is ke
     // a relink that lands while a refresh is in flight is not overwritten by the old grant
     svc.clear(id);
     const pending = svc.getAccessToken(db, vault, rowOf(id));
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => op.inFlight() > 0, 'refresh at the provider');
     const relinked = op.grant(email);
     db.prepare('UPDATE accounts SET oauth_refresh_enc = ? WHERE id = ?').run(vault.encrypt(relinked), id);
     await pending;

@@ -5,6 +5,7 @@ import { startService, seedMessage, type TestService } from '../../support/servi
 import { startDovecot, makeMail, type Dovecot } from '../../support/dovecot';
 import type { MessageDetail, MessageRecord } from '../../../model/message';
 import type { FolderEntry } from '../../../model/folder';
+import { until } from '../../support/wait';
 
 let dc: Dovecot;
 let svc: TestService;
@@ -12,15 +13,8 @@ let user: string;
 let pass: string;
 let acc: number;
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms\n${dc.log(20)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** Waits for the syncer's work against dovecot: a longer limit, and dovecot's log when it fails. */
+const SYNCED = { timeoutMs: 15_000, everyMs: 50, detail: () => dc.log(20) };
 
 const row = (id: number) => svc.ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as Record<string, any> | undefined;
 
@@ -32,7 +26,7 @@ async function inbox(): Promise<MessageRecord[]> {
 async function arrive(subject: string, extra: Parameters<typeof makeMail>[0] = {}, flags: string[] = []): Promise<MessageRecord> {
   const mail = makeMail({ subject, ...extra });
   await dc.append(user, 'INBOX', mail.raw, flags);
-  return until(`"${subject}" stored`, async () => (await inbox()).find((m) => m.subject === subject));
+  return until(async () => (await inbox()).find((m) => m.subject === subject), `"${subject}" stored`, SYNCED);
 }
 
 async function serverFlags(messageId: string, folder = 'INBOX'): Promise<string[] | undefined> {
@@ -80,7 +74,7 @@ describe('account creation', () => {
     const stored = svc.ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(acc) as Record<string, any>;
     assert.deepEqual([stored.position, stored.smtp_tls, stored.smtp_host, stored.smtp_user, stored.imap_tls], [0, 0, '127.0.0.1', user, 1]);
     await ev.waitFor('account_status', (e) => e.account_id === acc && e.status === 'ok');
-    await until('inbox mirrored', async () => (await inbox()).some((m) => m.subject === 'Déjà là'));
+    await until(async () => (await inbox()).some((m) => m.subject === 'Déjà là'), 'inbox mirrored', SYNCED);
     ev.close();
   });
 });
@@ -150,7 +144,7 @@ describe('actions reach the server', () => {
       ].join('\n'),
     }).raw;
     await dc.append(user, 'INBOX', raw);
-    const m = await until('stored', async () => (await inbox()).find((x) => x.subject === 'Pièce jointe'));
+    const m = await until(async () => (await inbox()).find((x) => x.subject === 'Pièce jointe'), 'stored', SYNCED);
     svc.ctx.db.prepare('UPDATE messages SET fetched_body = 0, body_text = NULL, body_html = NULL WHERE id = ?').run(m.id);
     const { body } = await svc.api<MessageDetail>('GET', `/api/messages/${m.id}`);
     assert.match(body.body_text ?? '', /Voici le résumé/);
@@ -202,7 +196,7 @@ describe('folders and synchronisation', () => {
     assert.ok(steps[0] === 'connect' && steps.at(-1) === 'done', steps.join());
     if (!r.body.results[0].restarted) assert.deepEqual(steps, ['connect', 'inbox', 'folders', 'done']);
     assert.deepEqual(ev.received.slice(-2).map((e) => e.type), ['counts', 'sync_done']);
-    await until('new mail stored', async () => (await inbox()).some((m) => m.subject === 'Par la synchro'));
+    await until(async () => (await inbox()).some((m) => m.subject === 'Par la synchro'), 'new mail stored', SYNCED);
     ev.close();
   });
 

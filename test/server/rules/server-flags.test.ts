@@ -6,6 +6,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startLive, type LiveAccount } from '../bodies/live';
 import { makeMail } from '../../support/dovecot';
+import { until } from '../../support/wait';
 
 let live: LiveAccount;
 
@@ -16,14 +17,14 @@ after(async () => {
   await live?.close();
 });
 
+/** The message's flags on the server once they hold `want`, or as they are when they never do (for the assertion). */
 async function serverFlags(folder: string, uid: number, want: string[], timeoutMs = 10_000): Promise<string[]> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const m = (await live.dc.list(live.user, folder)).find((x) => x.uid === uid);
-    const flags = m?.flags ?? [];
-    if (want.every((f) => flags.includes(f)) || Date.now() > deadline) return flags;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const flags = async () => (await live.dc.list(live.user, folder)).find((x) => x.uid === uid)?.flags ?? [];
+  const holding = async () => {
+    const f = await flags();
+    return want.every((w) => f.includes(w)) ? f : null;
+  };
+  return until(holding, `${want.join(' ')} on ${folder} ${uid}`, { timeoutMs, everyMs: 100 }).catch(flags);
 }
 
 const rule = (body: object) => live.svc.api('POST', '/api/rules', body);
