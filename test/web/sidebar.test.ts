@@ -115,6 +115,22 @@ test('folder tree: the account view shows its folders with icons, levels and cou
   await waitTrue(f.page, () => (globalThis as any).__vireomail.state.view.type === 'account');
 });
 
+test('right-clicks on an account entry and on a folder entry open their menus', async () => {
+  const a = list[0];
+  const f = await open();
+  const labels = () => f.page.$$eval('.menu-item .menu-label, .menu-heading', (e) => e.map((x) => x.textContent));
+  await f.page.click(`#sidebar .sb-account[data-account-id="${a.id}"]`, { button: 'right' });
+  await waitTrue(f.page, () => (globalThis as any).document.querySelector('.menu-item') !== null);
+  assert.ok((await labels()).includes('Ouvrir cette boîte'), 'account menu');
+  assert.equal(await f.page.evaluate(() => (globalThis as any).__vireomail.state.view.type), 'all', 'a right-click selects nothing');
+  await f.page.keyboard.press('Escape');
+  await selectAccount(f.page, a.id);
+  await waitTrue(f.page, () => (globalThis as any).document.querySelectorAll('#sidebar .folder-item').length > 0);
+  await f.page.click('#sidebar .folder-item[data-folder="Projets"]', { button: 'right' });
+  await waitTrue(f.page, () => [...(globalThis as any).document.querySelectorAll('.menu-label')].some((n: any) => n.textContent === 'Supprimer le dossier'));
+  assert.ok((await labels()).includes('Projets'), 'the folder menu is headed by the folder name');
+});
+
 test("switching from account A to B while A's folders are pending never paints A's folders", async () => {
   const [a, b] = list;
   const f = await open();
