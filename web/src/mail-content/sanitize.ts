@@ -46,19 +46,18 @@ function cssOpts(w: Walk): CssRewriteOptions {
   return { showImages: w.opts.showImages, cids: w.opts.cids };
 }
 
-/** An address in an image slot: kept, resolved, or the replacement (null removes the attribute). */
-function imageAddress(w: Walk, value: string): { keep: true; value?: string } | { keep: false } {
+/** An address in an image slot: the value to keep (maybe resolved), or null when it is held back. */
+function imageAddress(w: Walk, value: string): string | null {
   const kind = addressKind(value);
-  if (kind === 'data' || kind === 'fragment' || kind === 'empty') return { keep: true };
+  if (kind === 'data' || kind === 'fragment' || kind === 'empty') return value;
   if (kind === 'cid') {
     const key = cidKey(value);
     w.cids.push(key);
-    const resolved = w.opts.cids?.get(key);
-    return resolved ? { keep: true, value: resolved } : { keep: true };
+    return w.opts.cids?.get(key) ?? value;
   }
-  if (kind === 'web' && w.opts.showImages) return { keep: true };
+  if (kind === 'web' && w.opts.showImages) return value;
   w.blocked++;
-  return { keep: false };
+  return null;
 }
 
 /** Attributes that may hold a CSS address: style, and SVG presentation attributes such as fill="url(…)". */
@@ -67,85 +66,39 @@ const CSS_ATTRS = new Set(['style', 'fill', 'stroke', 'filter', 'mask', 'clip-pa
 const ADDRESS_ATTRS = new Set(['href', 'xlink:href', 'src', 'lowsrc', 'dynsrc', 'background', 'poster', 'srcset', 'imagesrcset',
   'data', 'usemap', ...POINTERS]);
 
-function rewriteAttribute(w: Walk, node: Element, tag: string, attr: Attr, name: string): void {
-  const value = attr.value;
+/** The value an address-bearing attribute keeps, or null to drop it. */
+function addressAttribute(w: Walk, node: Element, name: string, value: string): string | null {
+  const tag = node.localName;
   if (name === 'href' || name === 'xlink:href') {
     if (tag === 'a' || tag === 'area') {
       const kind = addressKind(value);
-      if (kind !== 'web' && kind !== 'mail' && kind !== 'fragment') node.removeAttributeNode(attr);
-      return;
+      return kind === 'web' || kind === 'mail' || kind === 'fragment' ? value : null;
     }
     // SVG <image>, <use>, <feImage>, gradients… load what they point at
-    const verdict = imageAddress(w, value);
-    if (!verdict.keep) node.removeAttributeNode(attr);
-    else if (verdict.value) attr.value = verdict.value;
-    return;
+    return imageAddress(w, value);
   }
   if (name === 'src' || name === 'lowsrc' || name === 'dynsrc') {
-    const inPicture = tag === 'source' && node.parentElement?.localName.toLowerCase() === 'picture';
+    const inPicture = tag === 'source' && node.parentElement?.localName === 'picture';
     if (IMAGE_SRC_TAGS.has(tag) || inPicture) {
-      const verdict = imageAddress(w, value);
-      if (!verdict.keep) {
-        if (name === 'src') attr.value = 'data:,';
-        else node.removeAttributeNode(attr);
-      } else if (verdict.value) attr.value = verdict.value;
-    } else {
-      // media, tracks and anything else: never fetched from a mail
-      const kind = addressKind(value);
-      if (kind !== 'data') {
-        if (kind !== 'empty') w.blocked++;
-        node.removeAttributeNode(attr);
-      }
+      const kept = imageAddress(w, value);
+      return kept ?? (name === 'src' ? 'data:,' : null);
     }
-    return;
+    // media, tracks and anything else: never fetched from a mail
+    const kind = addressKind(value);
+    if (kind === 'data') return value;
+    if (kind !== 'empty') w.blocked++;
+    return null;
   }
-  if (name === 'background' || name === 'poster') {
-    const verdict = imageAddress(w, value);
-    if (!verdict.keep) node.removeAttributeNode(attr);
-    else if (verdict.value) attr.value = verdict.value;
-    return;
-  }
+  if (name === 'background' || name === 'poster') return imageAddress(w, value);
   if (name === 'srcset' || name === 'imagesrcset') {
     const kinds = srcsetAddresses(value).map(addressKind);
-    const allowed = kinds.every((k) => k === 'data' || (k === 'web' && w.opts.showImages));
-    if (!allowed) {
-      if (kinds.some((k) => k !== 'data')) w.blocked++;
-      node.removeAttributeNode(attr);
-    }
-    return;
+    if (kinds.every((k) => k === 'data' || (k === 'web' && w.opts.showImages))) return value;
+    if (kinds.some((k) => k !== 'data')) w.blocked++;
+    return null;
   }
-  if (name === 'usemap') {
-    if (addressKind(value) !== 'fragment') node.removeAttributeNode(attr);
-    return;
-  }
+  if (name === 'usemap') return addressKind(value) === 'fragment' ? value : null;
   // data, and the attributes that only point elsewhere
-  node.removeAttributeNode(attr);
-}
-
-function rewriteAttributes(w: Walk, node: Element): void {
-  const attrs = node.attributes;
-  if (!attrs.length) return;
-  const tag = node.localName.toLowerCase();
-  // backwards, so that removals do not skip the next attribute
-  for (let i = attrs.length - 1; i >= 0; i--) {
-    const attr = attrs[i];
-    if (!attr) continue;
-    const name = attr.name.toLowerCase();
-    if (name.startsWith('on')) {
-      node.removeAttributeNode(attr);
-      continue;
-    }
-    if (ADDRESS_ATTRS.has(name)) {
-      rewriteAttribute(w, node, tag, attr, name);
-      continue;
-    }
-    if (CSS_ATTRS.has(name) && mayHoldCssAddress(attr.value)) {
-      const r = rewriteCss(attr.value, cssOpts(w));
-      w.blocked += r.blocked;
-      w.cids.push(...r.cids);
-      if (r.css !== attr.value) attr.value = r.css;
-    }
-  }
+  return null;
 }
 
 function instance(): DOMPurify {
@@ -167,8 +120,23 @@ function instance(): DOMPurify {
     w.cids.push(...r.cids);
     if (r.css !== text) node.textContent = r.css;
   });
-  p.addHook('afterSanitizeAttributes', (node) => {
-    if (walk && node.nodeType === 1) rewriteAttributes(walk, node as Element);
+  // in DOMPurify's own pass over the attributes: each is read once, and written only when it changes
+  p.addHook('uponSanitizeAttribute', (node, data) => {
+    const w = walk;
+    if (!w) return;
+    const name = data.attrName;
+    if (ADDRESS_ATTRS.has(name)) {
+      const kept = addressAttribute(w, node, name, data.attrValue);
+      if (kept === null) data.keepAttr = false;
+      else data.attrValue = kept;
+      return;
+    }
+    if (CSS_ATTRS.has(name) && mayHoldCssAddress(data.attrValue)) {
+      const r = rewriteCss(data.attrValue, cssOpts(w));
+      w.blocked += r.blocked;
+      w.cids.push(...r.cids);
+      data.attrValue = r.css;
+    }
   });
   purifier = p;
   return p;
