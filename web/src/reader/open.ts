@@ -30,6 +30,10 @@ export async function openMessage(r: Reader, id: number, opts: { refetch?: boole
     return;
   }
   if (mine !== r.seq) return;
+  // one of each timing kept (the latest open's), so that a long session does not pile them up
+  performance.clearMarks('reader:detail');
+  performance.clearMeasures('reader:paint');
+  performance.clearMeasures('mail:sanitize');
   performance.mark('reader:detail');
   if (r.navTarget === id) r.navTarget = null;
   const s = deps.state;
