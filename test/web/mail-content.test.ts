@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { startService, type TestService } from '../support/service';
-import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
+import { chromium } from 'playwright-core';
+import { ensureWebBuilt, findChromium, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'remote-content');
 const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
@@ -25,6 +26,9 @@ const pageRequests: string[] = [];
 let hostileId = 0;
 let scriptsId = 0;
 
+/** The stranger's host name, which this browser resolves to the recorder's loopback address. */
+const STRANGER = 'images.etranger.test';
+
 /** A stranger's server on another loopback address: it records every request it gets. */
 function startRecorder(): Promise<void> {
   recorder = http.createServer((req, res) => {
@@ -39,7 +43,7 @@ function startRecorder(): Promise<void> {
   });
   return new Promise((resolve) =>
     recorder.listen(0, '127.0.0.2', () => {
-      origin = `http://127.0.0.2:${(recorder.address() as AddressInfo).port}`;
+      origin = `http://${STRANGER}:${(recorder.address() as AddressInfo).port}`;
       resolve();
     }),
   );
@@ -58,8 +62,21 @@ function insertMail(subject: string, html: string): number {
 }
 
 before(async () => {
-  [browser, svc] = await Promise.all([launchBrowser(), startService({ mock: true }), startRecorder()]);
-  const hostile = fs.readFileSync(path.join(FIXTURES, 'hostile.html'), 'utf8').replaceAll('{{R}}', origin).replaceAll('{{HOST}}', origin.slice(7));
+  ensureWebBuilt();
+  [browser, svc] = await Promise.all([
+    chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', `--host-resolver-rules=MAP ${STRANGER} 127.0.0.2`],
+    }),
+    startService({ mock: true }),
+    startRecorder(),
+  ]);
+  const hostile = fs
+    .readFileSync(path.join(FIXTURES, 'hostile.html'), 'utf8')
+    .replaceAll('{{R}}', origin)
+    .replaceAll('{{HOST}}', origin.slice(7))
+    .replaceAll('{{SERVICE}}', svc.url);
   hostileId = insertMail('Lettre hostile', hostile);
   scriptsId = insertMail('Scripts', fs.readFileSync(path.join(FIXTURES, 'scripts.html'), 'utf8'));
   f = await openFront(browser, `${svc.url}/`, { bridge: { settings: { serverUrl: svc.url, token: '' } } });

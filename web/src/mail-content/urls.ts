@@ -19,13 +19,33 @@ export function addressKind(raw: string): AddressKind {
   if (/^(mailto|tel):/i.test(a)) return 'mail';
   if (!/^https?:/i.test(a)) return 'other';
   // the common shape needs no full parse
-  if (/^https?:\/\/[a-z0-9.-]+(?::\d+)?(?:[/?#][^\\\s]*)?$/i.test(a)) return 'web';
-  try {
-    const u = new URL(a);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? 'web' : 'other';
-  } catch {
-    return 'other';
+  const plain = /^https?:\/\/([a-z0-9.-]+)(?::\d+)?(?:[/?#][^\\\s]*)?$/i.exec(a);
+  let host: string;
+  if (plain) host = plain[1].toLowerCase();
+  else {
+    try {
+      const u = new URL(a);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') return 'other';
+      host = u.hostname.toLowerCase();
+    } catch {
+      return 'other';
+    }
   }
+  // a mail never gets to reach this machine or the page's own service, even once images are allowed
+  return isLocalHost(host) ? 'other' : 'web';
+}
+
+const PRIVATE_V4 = [/^127\./, /^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./, /^169\.254\./, /^0\./];
+
+/** Hosts of this machine and of the local network, and the host that served the page (the service). */
+export function isLocalHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (/^\d{1,3}(\.\d{1,3}){3}$/.test(h)) return PRIVATE_V4.some((re) => re.test(h));
+  if (h.includes(':')) return h === '::' || h === '::1' || /^(fc|fd|fe[89ab])/.test(h) || h.startsWith('::ffff:');
+  if (/^(0x[0-9a-f]*|\d+)(\.(0x[0-9a-f]*|\d+)){0,3}$/.test(h)) return true; // other spellings of an address (2130706433, 0x7f.1)
+  const own = typeof location !== 'undefined' ? location.hostname.toLowerCase() : '';
+  return !!own && h === own;
 }
 
 /** The Content-ID a `cid:` address names, in the form attachments are matched by. */
