@@ -170,10 +170,13 @@ export const CONTACT_MIGRATIONS: [table: string, column: string][] = [
 export const POST_MIGRATION_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_contacts_fav ON contacts(favorite, updated_at);
 CREATE INDEX IF NOT EXISTS idx_msg_unclassified ON messages(id) WHERE focused IS NULL;
--- Message lists walk these in their own order (pinned first, then newest) and stop at the limit;
--- the trailing columns let filters and counts be decided without reading the rows.
-CREATE INDEX IF NOT EXISTS idx_msg_account_order ON messages(account_id, folder, pinned DESC, date DESC, snoozed_until, seen, flagged, focused);
-CREATE INDEX IF NOT EXISTS idx_msg_folder_order ON messages(folder, pinned DESC, date DESC, snoozed_until, seen, flagged, focused, account_id);
+-- Message lists walk these in their own order (pinned first, then newest, then by id, which is
+-- what the paging cursor continues from) and stop at the limit; the trailing columns let filters
+-- and counts be decided without reading the rows. The versions without the id are replaced once.
+DROP INDEX IF EXISTS idx_msg_account_order;
+DROP INDEX IF EXISTS idx_msg_folder_order;
+CREATE INDEX IF NOT EXISTS idx_msg_account_list ON messages(account_id, folder, pinned DESC, date DESC, id, snoozed_until, seen, flagged, focused);
+CREATE INDEX IF NOT EXISTS idx_msg_folder_list ON messages(folder, pinned DESC, date DESC, id, snoozed_until, seen, flagged, focused, account_id);
 -- Small partial indexes for the account counters: unread mail, and mail snoozed at some time.
 CREATE INDEX IF NOT EXISTS idx_msg_unread ON messages(account_id, folder, snoozed_until) WHERE seen = 0;
 CREATE INDEX IF NOT EXISTS idx_msg_snoozed ON messages(account_id, folder, snoozed_until) WHERE snoozed_until > 0;
