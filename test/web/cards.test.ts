@@ -98,6 +98,12 @@ test('a click on a card selects its account; a click on a recent line opens that
   assert.equal(await f.page.evaluate(() => (globalThis as any).__vireomail.state.current.id), a.recent[0].id);
   assert.ok(seen.length >= 1);
   assert.equal(await f.page.evaluate(() => (globalThis as any).__vireomail.state.view.type), 'all', 'the line did not select the account');
+  // "⋯" opens the wizard on this account, without selecting it
+  await f.page.click(`#cards-grid .acc-card[data-account-id="${a.id}"] .card-more`);
+  await waitTrue(f.page, () => (globalThis as any).__vireomail.currentModal() === 'account-modal');
+  assert.equal(await f.page.evaluate(() => (globalThis as any).__vireomail.state.editingAccountId), a.id);
+  assert.equal(await f.page.evaluate(() => (globalThis as any).__vireomail.state.view.type), 'all');
+  await f.page.evaluate(() => (globalThis as any).__vireomail.hideModals());
   // a double-click opens the message in its own window through the shell
   await f.page.dblclick(line);
   for (let i = 0; i < 50 && !(await f.bridgeCalls()).some((c) => c[0] === 'openMessage'); i++) await new Promise((r) => setTimeout(r, 20));

@@ -28,7 +28,7 @@ export function createAddBox(deps: CockpitDeps, changed: () => void, showZone: (
 
   configure.addEventListener('click', () => {
     deps.hideModals();
-    __vireomail.openAccountModal?.();
+    deps.areas.wizard.open(null);
   });
 
   /** Fills the chooser; the number of hidden accounts. */
@@ -87,7 +87,7 @@ export function createAddBox(deps: CockpitDeps, changed: () => void, showZone: (
     renderList,
     open(): void {
       if (!s.accounts.length) {
-        __vireomail.openAccountModal?.();
+        deps.areas.wizard.open(null);
         return;
       }
       if (!added) {

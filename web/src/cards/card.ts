@@ -112,10 +112,6 @@ function unreadBlock(n: number): HTMLElement {
   return el('div', { class: 'card-unread' }, el('span', { class: 'card-unread-num', text: String(n) }), el('span', { class: 'card-unread-label', text: 'NON LUS' }));
 }
 
-function wizard(id?: number): void {
-  __vireomail.openAccountModal?.(id);
-}
-
 export interface AccountCardOptions {
   selected: boolean;
   draggable: boolean;
@@ -168,14 +164,14 @@ export function accountCard(deps: CockpitDeps, c: AccountCardModel): HTMLElement
   const more = el('button', { type: 'button', class: 'icon-btn card-more', title: 'Options', text: '⋯' });
   more.addEventListener('click', (e) => {
     e.stopPropagation();
-    wizard(c.id);
+    deps.areas.wizard.open(c.id);
   });
   const body: HTMLElement[] = [];
   if (c.mark === 'needs-auth') {
     const signIn = el('button', { type: 'button', class: 'btn card-signin', text: "S'identifier" });
     signIn.addEventListener('click', (e) => {
       e.stopPropagation();
-      wizard(c.id);
+      deps.areas.wizard.open(c.id);
     });
     body.push(el('div', { class: 'card-auth' }, el('span', { text: '🔑 Boîte à activer — identifie-toi' }), signIn));
   } else {
@@ -257,7 +253,7 @@ export function categoryCard(deps: CockpitDeps, c: ReturnType<typeof categoryCar
     );
     tab.addEventListener('click', (e) => {
       e.stopPropagation();
-      if (needsAuth) wizard(id);
+      if (needsAuth) deps.areas.wizard.open(id);
       else deps.selectView({ type: 'account', accountId: id, folder: 'INBOX' });
     });
     return tab;

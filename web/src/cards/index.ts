@@ -117,6 +117,8 @@ export function mount(root: HTMLElement, deps: CockpitDeps): CardsHandle {
     s.cardsHidden = hidden;
     writeKey(KEYS.cardsHidden, hidden ? '1' : '0');
     applyHidden();
+    // the ribbon's button shows the same state
+    deps.areas.layout?.updateRibbonState();
   }
 
   function applyHidden(): void {
