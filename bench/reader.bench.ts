@@ -94,16 +94,16 @@ async function main(): Promise<void> {
       const rowsEl = g.document.getElementById('list-rows');
       // rows by message id: a row rebuilt in place (its unread mark went) counts once
       const seen = new Set<string>();
-      const note = (n: Node | null) => {
-        const el = (n && (n.nodeType === 1 ? (n as Element) : n.parentElement)) as Element | null;
-        const row = el?.closest?.('.mail-row') as HTMLElement | null;
+      const note = (n: any) => {
+        const el = n && (n.nodeType === 1 ? n : n.parentElement);
+        const row = el?.closest?.('.mail-row');
         if (row?.dataset.id) seen.add(row.dataset.id);
       };
-      const obs = new g.MutationObserver((list: MutationRecord[]) => {
+      const obs = new g.MutationObserver((list: any[]) => {
         for (const r of list) {
           note(r.target);
-          r.addedNodes.forEach((n) => note(n));
-          r.removedNodes.forEach((n) => (n as HTMLElement).dataset?.id && seen.add((n as HTMLElement).dataset.id!));
+          r.addedNodes.forEach((n: any) => note(n));
+          r.removedNodes.forEach((n: any) => n.dataset?.id && seen.add(n.dataset.id));
         }
       });
       obs.observe(rowsEl, { subtree: true, attributes: true, childList: true, characterData: true });

@@ -121,7 +121,7 @@ test('remote content: nothing leaves until "Afficher", then images only; reopeni
   hits.length = 0;
   pageRequests.length = 0;
   await openAndSettle(hostileId);
-  assert.deepEqual(hits, [], 'the stranger saw no request before "Afficher"');
+  assert.deepEqual([...hits], [], 'the stranger saw no request before "Afficher"');
   const local = pageRequests.filter((u) => /vireo-probe|relative-image|\/base\//.test(u));
   assert.deepEqual(local, [], 'relative addresses never reach the service');
   assert.equal(await imageBarShown(), true);
@@ -167,7 +167,7 @@ test('remote content: nothing leaves until "Afficher", then images only; reopeni
 
   hits.length = 0;
   await openAndSettle(hostileId);
-  assert.deepEqual(hits, [], 'reopening blocks again');
+  assert.deepEqual([...hits], [], 'reopening blocks again');
   assert.equal(await imageBarShown(), true);
 });
 

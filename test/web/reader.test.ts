@@ -118,7 +118,7 @@ test('thread strip: three entries oldest first with the open one disabled; a lon
   await waitTrue(page, () => !(globalThis as any).document.querySelector('#reader-pane .rd-thread').hidden);
   const entries = page.locator('#reader-pane .rd-thread-item');
   assert.equal(await entries.count(), 3);
-  assert.deepEqual(await entries.evaluateAll((n) => n.map((e) => Number((e as HTMLElement).dataset.id))), [t1, t2, t3]);
+  assert.deepEqual(await entries.evaluateAll((n) => n.map((e) => Number((e as any).dataset.id))), [t1, t2, t3]);
   assert.equal(await entries.nth(1).isDisabled(), true);
   assert.equal(await entries.nth(0).isDisabled(), false);
   assert.match((await page.locator('#reader-pane .rd-thread-head').textContent()) ?? '', /^Conversation 3$/);
