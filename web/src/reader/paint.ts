@@ -63,5 +63,5 @@ export function paintMessage(r: Reader, d: MessageDetail): void {
   updateReaderActions(r);
   updateActionCard(r, d);
   updateReceiptBar(r, d);
-  ui.reader.scrollTop = 0;
+  ui.reader.parentElement?.scrollTo(0, 0);
 }
