@@ -2,7 +2,11 @@
 // whatever the pinned rows and the rows sharing one date; `before` keeps its own meaning.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, seedAccount, seedMessage, type TestService } from '../../support/service';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startService, seedAccount, seedMessage, tempDir, type TestService } from '../../support/service';
+import { openDb } from '../../../server/db';
+import { listConditions, listSql } from '../../../server/db/search';
 import { formatListCursor, parseListCursor, type MessageRecord } from '../../../model/message';
 
 let svc: TestService;
@@ -105,5 +109,29 @@ test('a cursor that is not one is refused; formatting reads back the same', asyn
   }
   for (const c of [{ pinned: true, date: T0, id: 42 }, { pinned: false, date: 0, id: 1 }, { pinned: false, date: -5, id: 9 }]) {
     assert.deepEqual(parseListCursor(formatListCursor(c)), c);
+  }
+});
+
+test('a store made by an earlier version gets the list indexes in the cursor order, without a sort', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'vireomail.db');
+  const first = openDb({ path: file, log: () => {} });
+  // what an earlier version left: list indexes without the id
+  first.exec('DROP INDEX IF EXISTS idx_msg_folder_list; DROP INDEX IF EXISTS idx_msg_account_list');
+  first.exec('CREATE INDEX idx_msg_folder_order ON messages(folder, pinned DESC, date DESC, snoozed_until, seen, flagged, focused, account_id)');
+  first.close();
+  const db = openDb({ path: file, log: () => {} });
+  try {
+    const names = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_msg_%'").all() as { name: string }[]).map((r) => r.name);
+    assert.ok(!names.includes('idx_msg_folder_order'), names.join(', '));
+    for (const f of [{}, { account: 1 }, { cursor: { pinned: false, date: 5, id: 3 } }, { account: 1, cursor: { pinned: true, date: 5, id: 3 } }]) {
+      const { where, params } = listConditions({ folder: 'INBOX', limit: 60, now: 1, ...f }, 'none');
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${listSql(where)}`).all(params) as { detail: string }[]).map((p) => p.detail).join(' | ');
+      assert.match(plan, /USING (COVERING )?INDEX idx_msg_(folder|account)_list/, plan);
+      assert.doesNotMatch(plan, /TEMP B-TREE/, plan);
+    }
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
