@@ -1,7 +1,7 @@
 // The sealed frame a message body is shown in: an empty `sandbox` (no script, no form, no pop-up,
 // no navigation of the page, an opaque origin) and a document whose first element is its own
 // content-security rule. Remote images are allowed by loosening `img-src` only.
-import { VMU_ESC } from './escape';
+import { escapeHtml } from './escape';
 
 export const FRAME_TITLE = 'Contenu du mail';
 
@@ -34,7 +34,7 @@ export function htmlFrameDocument(cleanBody: string, showImages: boolean): strin
 
 /** The frame document of a plain-text body (escaped; line breaks and spaces kept). */
 export function textFrameDocument(text: string): string {
-  return `${head(false, TEXT_SHEET)}<body>${VMU_ESC(text)}</body></html>`;
+  return `${head(false, TEXT_SHEET)}<body>${escapeHtml(text)}</body></html>`;
 }
 
 /** A fresh sealed frame; each render replaces the previous one, so nothing of an older body survives. */

@@ -27,7 +27,7 @@ const FORBID_TAGS = [
   'discard', 'handler', 'listener',
 ];
 
-/** Attributes whose address loads an image in the frame. */
+/** Elements whose `src` loads an image in the frame. */
 const IMAGE_SRC_TAGS = new Set(['img', 'input', 'image']);
 /** Attributes that only ever point elsewhere (never loaded by the frame, dropped whatever their value). */
 const POINTERS = new Set(['action', 'formaction', 'cite', 'longdesc', 'ping', 'codebase', 'archive', 'classid',
