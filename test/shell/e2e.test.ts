@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ChromiumPlatform } from '../../shell/platform/chromium';
 import type { ChromiumWindow } from '../../shell/platform/chromium-window';
 import { startShell } from '../../shell/main';
@@ -115,7 +115,7 @@ test('the splash gets its steps in order, then the front reaches "Prêt" and the
 
 test('the main window carries the front, connected to the child through the bridge settings', async () => {
   const page = mainWindow().pageNow()!;
-  assert.equal(page.url(), 'file://' + path.join(ROOT, 'web', 'index.html'));
+  assert.equal(page.url(), pathToFileURL(path.join(ROOT, 'web', 'index.html')).href);
   assert.ok(!page.url().includes(sh.service.token));
   const settings = await page.evaluate(() => (globalThis as any).vireo.getSettings());
   assert.deepEqual(settings, { serverUrl: `http://127.0.0.1:${sh.service.port}`, token: sh.service.token });
