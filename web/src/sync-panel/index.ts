@@ -165,10 +165,15 @@ export function mount(root: HTMLElement, deps: CockpitDeps): SyncPanelHandle {
   }
 
   function finishFromReply(reply: SyncAllReply): void {
-    for (const r of reply?.results ?? []) {
-      const row = rows.get(r.id);
-      if (!row || row.state === 'done' || row.state === 'error') continue;
-      updateRow(r.id, r.ok ? 'done' : 'error', { error: r.error, folders: r.folderSync?.synced });
+    const open = (id: number) => {
+      const row = rows.get(id);
+      return !!row && row.state !== 'done' && row.state !== 'error';
+    };
+    if (Array.isArray(reply?.results)) {
+      for (const r of reply.results) if (open(r.id)) updateRow(r.id, r.ok ? 'done' : 'error', { error: r.error, folders: r.folderSync?.synced });
+    } else if (reply?.ok) {
+      // an answer without details (the demonstration service) that says every account went well
+      for (const id of rows.keys()) if (open(id)) updateRow(id, 'done', {});
     }
     finish({ ok: !!reply?.ok });
   }
