@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 export function findAppDir(from: string): string {
   for (let dir = path.resolve(from); ; dir = path.dirname(dir)) {
     if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    // none at all (a broken install): where the sources would have it
     if (path.dirname(dir) === dir) return path.resolve(from, '..', '..');
   }
 }

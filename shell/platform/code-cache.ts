@@ -43,7 +43,8 @@ export function requireWithCodeCache<T>(id: string, from: string, cacheDir: stri
   const original = proto._compile;
   const pending: [string, vm.Script][] = [];
   proto._compile = function (this: CompilingModule, content: string, filename: string) {
-    if (content.length < MIN_SIZE) return original.call(this, content, filename);
+    // small files, and scripts with a #! line (which node's own loader strips), go the usual way
+    if (content.length < MIN_SIZE || content.startsWith('#!')) return original.call(this, content, filename);
     const file = cacheFile(cacheDir, filename, content);
     let cachedData: Buffer | undefined;
     try {
