@@ -306,7 +306,7 @@ test('late account replies never paint: a slow first reload landing after a fast
 test('a name and colour from the service stay text and never reach a style; no request leaves', async () => {
   const [a] = await accounts();
   const bad = '<img src=x onerror=alert(1)>';
-  await svc.api('PATCH', `/api/accounts/${a.id}`, { name: bad, color: 'red;background:url(http://127.0.0.2/x)', icon: '<b>x</b>' });
+  await svc.api('PATCH', `/api/accounts/${a.id}`, { name: bad, color: 'red;background:url(http://127.0.0.2/x)', icon: '<b>x</b>', category: '<i>cat</i>' });
   const f = await open();
   const card = `#cards-grid .acc-card[data-account-id="${a.id}"]`;
   assert.equal(await text(f.page, `${card} .card-name`), bad);
@@ -314,8 +314,19 @@ test('a name and colour from the service stay text and never reach a style; no r
   assert.equal(await f.page.$$eval('#card-zone img, #sidebar img', (e) => e.length), 0);
   assert.equal(await f.page.$eval(card, (e) => (e as any).style.cssText), '', 'no style from the colour');
   assert.equal(await text(f.page, `#sidebar .sb-account[data-account-id="${a.id}"] .sb-name`), bad);
+  assert.ok((await f.page.$$eval('#cat-tabs .cat-tab', (e) => e.map((x) => x.textContent))).some((t) => t?.startsWith('<i>cat</i>')));
   await f.page.evaluate(() => (globalThis as any).__vireomail.openCardPrefs());
   assert.equal(await f.page.$$eval('#card-prefs-modal img', (e) => e.length), 0);
+  assert.equal(await f.page.$eval('#card-prefs-modal .prefs-check .dot', (e) => (e as any).style.cssText), '');
+  await f.page.evaluate(() => (globalThis as any).__vireomail.openAddBox());
+  assert.equal(await text(f.page, `#addbox-modal .addbox-row[data-account-id="${a.id}"] .addbox-name`), bad);
+  assert.equal(await f.page.$$eval('#addbox-modal img, #addbox-modal i', (e) => e.length), 0);
+  await f.page.evaluate(() => (globalThis as any).__vireomail.hideModals());
+  await f.page.click('#cards-mode');
+  assert.ok((await f.page.$$eval('#cards-grid .cat-card .card-name', (e) => e.map((x) => x.textContent))).includes('<i>cat</i>'));
+  assert.equal(await f.page.$$eval('#cards-grid i, #cards-grid img', (e) => e.length), 0);
+  assert.equal(await f.page.$eval('#cards-grid .cat-card', (e) => (e as any).style.getPropertyValue('--acc')), '#22d3ee', 'the default colour');
+  await f.page.click('#cards-mode');
   await new Promise((r) => setTimeout(r, 200));
   assert.deepEqual(f.external.filter((u) => u.includes('127.0.0.2')), []);
   assert.deepEqual(f.errors, []);
