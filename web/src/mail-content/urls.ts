@@ -44,7 +44,7 @@ export function isLocalHost(host: string): boolean {
   if (/^\d{1,3}(\.\d{1,3}){3}$/.test(h)) return PRIVATE_V4.some((re) => re.test(h));
   if (h.includes(':')) return h === '::' || h === '::1' || /^(fc|fd|fe[89ab])/.test(h) || h.startsWith('::ffff:');
   if (/^(0x[0-9a-f]*|\d+)(\.(0x[0-9a-f]*|\d+)){0,3}$/.test(h)) return true; // other spellings of an address (2130706433, 0x7f.1)
-  const own = typeof location !== 'undefined' ? location.hostname.toLowerCase() : '';
+  const own = String((globalThis as { location?: { hostname?: string } }).location?.hostname ?? '').toLowerCase();
   return !!own && h === own;
 }
 

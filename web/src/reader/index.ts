@@ -48,6 +48,12 @@ export function mount(root: HTMLElement, deps: CockpitDeps): ReaderHandle {
     close: () => closeReader(r),
     nav: (delta) => navMessage(r, delta),
     currentId: () => deps.state.current?.id ?? null,
-    refreshActions: () => updateReaderActions(r),
+    refreshActions: () => {
+      const d = deps.state.current;
+      if (!d) return;
+      // a read mark changed elsewhere stands against a late refusal of the reader's own
+      noteSeenChange(r, d.id);
+      updateReaderActions(r);
+    },
   };
 }
