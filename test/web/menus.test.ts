@@ -24,7 +24,9 @@ let doomedMsg = 0;
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
 before(async () => {
-  [browser, svc] = await Promise.all([launchBrowser(), startService({ mock: true })]);
+  // one after the other, so that a failed launch leaves no service for `after` to miss
+  svc = await startService({ mock: true });
+  browser = await launchBrowser();
   acc.main = seedAccount(svc.ctx, { name: 'Menus', email: 'menus@example.org', status: 'ok' });
   for (let i = 0; i < 16; i++) {
     ids.push(seedMessage(svc.ctx, {

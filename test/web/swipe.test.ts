@@ -26,7 +26,9 @@ function folder(path: string, specialUse: string | null = null) {
 }
 
 before(async () => {
-  [browser, svc] = await Promise.all([launchBrowser(), startService({ mock: true })]);
+  // one after the other, so that a failed launch leaves no service for `after` to miss
+  svc = await startService({ mock: true });
+  browser = await launchBrowser();
   acc.touch = seedAccount(svc.ctx, { name: 'Tactile', email: 'tactile@example.org', status: 'ok' });
   for (let i = 0; i < 30; i++) {
     ids.push(seedMessage(svc.ctx, { account_id: acc.touch, date: Date.now() - (i + 1) * 60_000, subject: `Glisser ${i}`, from_addr: `g${i}@example.org`, seen: 1 }));
