@@ -66,7 +66,8 @@ test('bulk "Marquer lu" covers selections from another view, counts a failure an
   assert.equal(await page.isVisible('#bulk-bar'), true, 'the selection outlives the view change');
   assert.equal(await page.isChecked('#list-select-all'), false, 'hidden selections do not tick select-all');
   await page.waitForFunction(() => D.querySelectorAll('#list-rows img.avatar-img:not(.loaded)').length === 0);
-  const avatarsAsked = f.external.length;
+  const avatarsAsked = f.avatarRequests().length;
+  assert.ok(avatarsAsked > 0, 'the rows asked for their avatars');
   // the second request fails, slowly: the bar stays disabled while the run goes on
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
@@ -92,7 +93,8 @@ test('bulk "Marquer lu" covers selections from another view, counts a failure an
   assert.equal(await seen(b), true);
   await showAccount(page, boxA.id, 6);
   assert.equal(await page.locator('#list-rows .mail-row.unread').count(), 3);
-  assert.equal(f.external.length - avatarsAsked, 0, 'failed avatars are not asked again when rows are rebuilt');
+  assert.equal(f.avatarRequests().length - avatarsAsked, 0, 'failed avatars are not asked again when rows are rebuilt');
+  f.assertLocalOnly();
 });
 
 test('bulk delete asks first, then removes the rows; select-all ticks every row on screen', async () => {

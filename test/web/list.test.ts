@@ -62,10 +62,9 @@ async function open(): Promise<FrontPage> {
   return f;
 }
 
-/** Avatars are asked of the public avatar service (and refused by the guard); nothing else leaves. */
-function assertOnlyAvatarsLeft(f: FrontPage): void {
-  const other = f.external.filter((u) => !u.startsWith('https://www.gravatar.com/avatar/'));
-  assert.deepEqual(other, [], 'requests left the machine');
+function assertNothingLeftAndNoError(f: FrontPage): void {
+  // avatar pictures are answered by the harness; nothing else may leave
+  f.assertLocalOnly();
   assert.deepEqual(f.errors, []);
 }
 
@@ -149,7 +148,7 @@ test('one new mail in the unified list builds one row; every other element and t
   assert.equal(result.other, 0, 'no other mutation');
   assert.ok(result.first, 'the new mail heads the rows under the pinned ones');
   assert.equal(result.scroll, scroll);
-  assertOnlyAvatarsLeft(f);
+  assertNothingLeftAndNoError(f);
 });
 
 test('paging reaches the end of 500 mails: every id once, pinned ones once on top, one request per click', async () => {
@@ -169,7 +168,7 @@ test('paging reaches the end of 500 mails: every id once, pinned ones once on to
   assert.equal(heads[0], '📌 Épinglés');
   assert.equal(asked.length, clicks, 'one request per "Charger plus"');
   assert.ok(asked.every((u) => u.searchParams.has('cursor')));
-  assertOnlyAvatarsLeft(f);
+  assertNothingLeftAndNoError(f);
 });
 
 test('a refresh after three pages keeps the rows beyond the first page and the scroll', async () => {
@@ -232,7 +231,7 @@ test('a folder is refreshed from the server once per entry, not per page or refr
   await selectAccount(page, folders.id, 'Projets');
   await page.waitForFunction(() => D.querySelectorAll('#list-rows .mail-row').length === 60);
   assert.equal(refreshes.length, 2);
-  assertOnlyAvatarsLeft(f);
+  assertNothingLeftAndNoError(f);
 });
 
 test('40 new mails 100 ms apart: a handful of list reloads, and all 40 listed', async () => {
@@ -258,5 +257,5 @@ test('40 new mails 100 ms apart: a handful of list reloads, and all 40 listed', 
   assert.ok(asked.length >= 2 && asked.length <= 4, `list reloads: ${asked.length}`);
   const ids = await rowIds(page);
   assert.equal(new Set(ids).size, ids.length, 'no duplicate');
-  assertOnlyAvatarsLeft(f);
+  assertNothingLeftAndNoError(f);
 });
