@@ -191,6 +191,37 @@ test('unchanged refreshes touch nothing, and a burst of new mail asks no folder 
   assert.equal(await f.page.evaluate(() => (globalThis as any).__mutations), 0);
 });
 
+test('folder lists: kept while moving inside one account, asked again on entering an account, painted from the cache meanwhile', async () => {
+  const [a, b] = list;
+  const f = await open();
+  const lists = requests(f.page, folderPath);
+  await selectAccount(f.page, a.id);
+  await waitTrue(f.page, () => (globalThis as any).document.querySelectorAll('#sidebar .folder-item').length > 0);
+  await f.page.click('#sidebar .folder-item[data-folder="Projets"]');
+  await waitTrue(f.page, () => (globalThis as any).__vireomail.state.view.type === 'folder');
+  await f.page.click('#sidebar .folder-item[data-folder="INBOX"]');
+  await waitTrue(f.page, () => (globalThis as any).__vireomail.state.view.type === 'account');
+  assert.equal(lists.length, 1, 'one list for the account, whatever its folders');
+  await selectAccount(f.page, b.id);
+  for (let i = 0; i < 100 && lists.length < 2; i++) await sleep(20);
+  assert.equal(lists.length, 2);
+  // back to A: its cached tree shows at once, before the new list answers
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await f.page.route(`**/api/accounts/${a.id}/folders`, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  await selectAccount(f.page, a.id);
+  assert.deepEqual(await treeOwners(f.page), [a.id]);
+  assert.equal(await f.page.$$eval('#sidebar .folder-loading', (e) => e.length), 0);
+  const answered = f.page.waitForResponse((r) => r.url().endsWith(`/api/accounts/${a.id}/folders`));
+  release();
+  await answered;
+  assert.equal(lists.length, 3);
+  await f.page.unroute(`**/api/accounts/${a.id}/folders`);
+});
+
 test('a failed folder list says so and is asked again at the next render', async () => {
   const a = list[2];
   const f = await open();
