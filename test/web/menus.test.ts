@@ -343,6 +343,11 @@ test('account menu: rename as text, reorder, and a deleted account leaves nothin
   assert.equal(await page.locator('.ctx-menu img').count(), 0);
   await page.keyboard.press('Escape');
 
+  await entry(acc.main).click({ button: 'right' });
+  await choose('Modifier…');
+  await page.waitForFunction((a) => W.__vireomail.state.editingAccountId === a && W.__vireomail.currentModal() === 'account-modal', acc.main);
+  await page.evaluate(() => W.__vireomail.hideModals());
+
   // in a folder view of the account, its message open and ticked
   await selectView({ type: 'account', accountId: acc.doomed, folder: 'INBOX' });
   await row(doomedMsg).locator('.mr-check').click();

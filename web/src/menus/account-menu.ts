@@ -88,7 +88,6 @@ export async function deleteAccount(deps: CockpitDeps, a: AccountRecord): Promis
 export function accountMenuItems(deps: CockpitDeps, a: AccountRecord): MenuItems {
   const ids = deps.state.accounts.map((x) => x.id);
   const at = ids.indexOf(a.id);
-  const edit = globalThis.__vireomail?.openAccountModal;
   return [
     { heading: true, label: a.name },
     { icon: '📂', label: 'Ouvrir cette boîte', run: () => deps.selectView({ type: 'account', accountId: a.id, folder: 'INBOX' }) },
@@ -97,7 +96,7 @@ export function accountMenuItems(deps: CockpitDeps, a: AccountRecord): MenuItems
     { icon: '✎', label: 'Renommer…', run: () => renameAccount(deps, a) },
     at > 0 && { icon: '▲', label: 'Monter dans la liste', run: () => moveAccount(deps, a, -1) },
     at >= 0 && at < ids.length - 1 && { icon: '▼', label: 'Descendre dans la liste', run: () => moveAccount(deps, a, 1) },
-    { icon: '⚙️', label: 'Modifier…', disabled: !edit, run: () => edit?.(a.id) },
+    { icon: '⚙️', label: 'Modifier…', run: () => deps.areas.wizard.open(a.id) },
     SEP,
     { icon: '📋', label: "Copier l'adresse", run: () => copyText(a.email) },
     { icon: '🗑', label: 'Supprimer la boîte', danger: true, run: () => deleteAccount(deps, a) },
