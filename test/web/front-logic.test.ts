@@ -222,7 +222,7 @@ test('error replies become the service text with status and kind, else "HTTP <st
 test('timer lengths default to the product values; a page may shorten them', () => {
   const g = globalThis as { __VIREO_TUNING__?: unknown };
   assert.deepEqual(tuning(), DEFAULT_TUNING);
-  assert.deepEqual(DEFAULT_TUNING, { reconnectMs: 5000, accountRefreshMs: 600, listQuietMs: 450, listBurstMaxMs: 1500, toastMs: 2600 });
+  assert.deepEqual(DEFAULT_TUNING, { reconnectMs: 5000, accountRefreshMs: 600, listQuietMs: 450, listBurstMaxMs: 1500, toastMs: 2600, wizardStatusWaitMs: 20_000 });
   g.__VIREO_TUNING__ = { reconnectMs: 100, toastMs: -1, listQuietMs: 'x' };
   try {
     assert.deepEqual(tuning(), { ...DEFAULT_TUNING, reconnectMs: 100 });
