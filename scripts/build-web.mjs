@@ -26,6 +26,7 @@ export const ENTRIES = {
   palette: 'web/src/palette/index.ts',
   message: 'web/src/message-window/index.ts',
   'android-update': 'web/src/android/index.ts',
+  'qr-worker': 'web/src/qr-worker/index.ts',
 };
 
 function appVersion() {

@@ -238,7 +238,7 @@ test('connection panel: probe, then save and restart against the other service',
     await waitTrue(f.page, () => (globalThis as any).__vireomail.state.connected === true);
     assert.equal(await f.page.evaluate(() => (globalThis as any).API.baseUrl), other.url);
     const calls = (await f.bridgeCalls()).slice(before);
-    assert.deepEqual(calls.find((c) => c[0] === 'setSettings'), ['setSettings', { serverUrl: `${other.url}/`, token: 'k2' }]);
+    assert.deepEqual(calls.find((c) => c[0] === 'setSettings'), ['setSettings', { serverUrl: other.url, token: 'k2' }], 'the address is kept as its origin');
     assert.deepEqual(calls.filter((c) => c[0] === 'splashProgress').map((c) => c[1]), [20, 45, 65, 90, 100], 'the start runs again');
     assert.equal(calls.filter((c) => c[0] === 'getVersion' || c[0] === 'onUpdateAvailable').length, 0, 'without a second binding');
     for (let i = 0; i < 50 && other.service.stream.clientCount() === 0; i++) await new Promise((r) => setTimeout(r, 20));

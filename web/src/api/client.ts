@@ -12,6 +12,13 @@ import type {
   SnoozeReply,
   PinReply,
   FocusedReply,
+  AccountsExportFile,
+  AccountsImportReply,
+  RuleInput,
+  RuleRecord,
+  RulesApplyReply,
+  TransferExportReply,
+  TransferImportReply,
 } from '../../../model';
 import type { ContactRecord, ScheduleRequest, SendPayload } from '../../../model';
 import { ApiError, replyError } from './errors';
@@ -155,11 +162,11 @@ export function createApiClient(deps: ClientDeps) {
 
     health: () => get<HealthRecord>('/api/health'),
     integrations: () => get('/api/integrations'),
-    rules: () => get('/api/rules'),
-    addRule: (data: unknown) => post('/api/rules', data),
-    updateRule: (id: number, data: unknown) => patch(`/api/rules/${seg(id)}`, data),
-    deleteRule: (id: number) => del(`/api/rules/${seg(id)}`),
-    applyRules: (limit?: number) => post('/api/rules/apply', { limit: limit ?? 5000 }),
+    rules: () => get<RuleRecord[]>('/api/rules'),
+    addRule: (data: RuleInput) => post<RuleRecord>('/api/rules', data),
+    updateRule: (id: number, data: RuleInput) => patch<RuleRecord>(`/api/rules/${seg(id)}`, data),
+    deleteRule: (id: number) => del<{ ok: true }>(`/api/rules/${seg(id)}`),
+    applyRules: (limit?: number) => post<RulesApplyReply>('/api/rules/apply', { limit: limit ?? 5000 }),
     notes: () => get<NoteRecord[]>('/api/notes'),
     addNote: (data: unknown) => post<NoteRecord>('/api/notes', data),
     updateNote: (id: number, data: unknown) => patch<NoteRecord>(`/api/notes/${seg(id)}`, data),
@@ -173,11 +180,11 @@ export function createApiClient(deps: ClientDeps) {
     updateAccount: (id: number, data: unknown) => patch(`/api/accounts/${seg(id)}`, data),
     deleteAccount: (id: number) => del(`/api/accounts/${seg(id)}`),
     reorderAccounts: (order: number[]) => post('/api/accounts/reorder', { order }),
-    exportAccounts: () => get('/api/accounts/export'),
-    importAccounts: (data: unknown) => post('/api/accounts/import', data),
-    transferExport: (pin: string) => post('/api/transfer/export', { pin }),
-    transferImport: (payload: unknown, pin: string) => post('/api/transfer/import', { payload, pin }),
-    transferImportFrames: (frames: unknown, pin: string) => post('/api/transfer/import', { frames, pin }),
+    exportAccounts: () => get<AccountsExportFile>('/api/accounts/export'),
+    importAccounts: (data: { accounts: unknown[] }) => post<AccountsImportReply>('/api/accounts/import', data),
+    transferExport: (pin: string) => post<TransferExportReply>('/api/transfer/export', { pin }),
+    transferImport: (payload: string, pin: string) => post<TransferImportReply>('/api/transfer/import', { payload, pin }),
+    transferImportFrames: (frames: string[], pin: string) => post<TransferImportReply>('/api/transfer/import', { frames, pin }),
     syncAll: (options?: Record<string, unknown>) => post('/api/sync/all', { folders: true, ...options }),
     folders: (accountId: number) => get<FolderEntry[]>(`/api/accounts/${seg(accountId)}/folders`),
     refreshFolder: (accountId: number, folder: string) => post(`/api/accounts/${seg(accountId)}/folders/refresh`, { folder }),
@@ -209,6 +216,8 @@ export function createApiClient(deps: ClientDeps) {
     deleteEvent: (id: number) => del(`/api/calendar/events/${seg(id)}`),
 
     attachmentUrl,
+    /** Hands bytes made in the page (an export file) to the platform as a download. */
+    saveFile: (blob: Blob, name: string) => deps.saveFile(blob, name),
     async downloadAttachment(id: number, idx: number, filename?: string): Promise<void> {
       const headers: Record<string, string> = {};
       if (token) headers['X-Vireo-Token'] = token;

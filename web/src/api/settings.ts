@@ -5,6 +5,15 @@ export const SETTINGS_KEY = 'vireomail_settings';
 export interface SettingsStore {
   load(): Promise<ConnectionSettings>;
   save(patch: Partial<ConnectionSettings>): Promise<ConnectionSettings>;
+  /** As `save`, telling whether the platform kept the record (the shell's answer, the protected store). */
+  saveChecked(patch: Partial<ConnectionSettings>): Promise<SaveOutcome>;
+}
+
+export interface SaveOutcome {
+  record: ConnectionSettings;
+  stored: boolean;
+  /** Why the record was not kept, when it was not. */
+  error?: string;
 }
 
 /** The phone's protected credential storage, holding the access token under a fixed name. */
@@ -88,7 +97,7 @@ export function createSettingsStore(env: SettingsEnv): SettingsStore {
     return cached;
   }
 
-  async function save(patch: Partial<ConnectionSettings>): Promise<ConnectionSettings> {
+  async function saveChecked(patch: Partial<ConnectionSettings>): Promise<SaveOutcome> {
     const rec = { ...(await load()), ...patch } as ConnectionSettings;
     cached = rec;
     writeStored(env, rec);
@@ -96,9 +105,11 @@ export function createSettingsStore(env: SettingsEnv): SettingsStore {
     if (bridge) {
       if (typeof bridge.setSettings === 'function') {
         try {
-          await bridge.setSettings(rec);
-        } catch {
+          // the shell answers false when its settings file could not be written
+          if ((await bridge.setSettings(rec)) === false) return { record: rec, stored: false, error: "le fichier de réglages de l'application n'a pas pu être écrit" };
+        } catch (e) {
           // the shell keeps its previous file; this page uses the new record
+          return { record: rec, stored: false, error: e instanceof Error ? e.message : String(e) };
         }
       }
     } else {
@@ -108,10 +119,15 @@ export function createSettingsStore(env: SettingsEnv): SettingsStore {
         else await env.secure.remove();
       } catch {
         // no protected store: the token lives for this page only
+        return { record: rec, stored: false, error: 'stockage protégé du token indisponible' };
       }
     }
-    return rec;
+    return { record: rec, stored: true };
   }
 
-  return { load, save };
+  async function save(patch: Partial<ConnectionSettings>): Promise<ConnectionSettings> {
+    return (await saveChecked(patch)).record;
+  }
+
+  return { load, save, saveChecked };
 }

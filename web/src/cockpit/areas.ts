@@ -115,6 +115,28 @@ export interface WizardHandle {
   isOpen(): boolean;
 }
 
+export interface SettingsHandle {
+  /** The settings screen on a category ("comptes", "courrier", "apparence", "serveur", "apropos"), else the last one shown. */
+  open(panel?: string): void;
+  isOpen(): boolean;
+  /** Reloads the rules list when the screen is up (a rule changed elsewhere). */
+  reloadRules(): void;
+  loadSignatures(): void;
+  exportAccounts(): Promise<void>;
+  /** Opens the file choice of the accounts import. */
+  importAccountsFile(): void;
+  detectOutlookAccounts(): Promise<void>;
+  qrTransferExport(): Promise<void>;
+  startQrScan(): Promise<void>;
+  finishQrScan(): Promise<void>;
+  /** Stops the camera scan and the QR frame cycle (every closing of the modal layer). */
+  stopQrScan(): void;
+  /** The service connection block, drawn into the element given. */
+  renderConnectionPanel(root: HTMLElement): Promise<void>;
+  /** The "À propos" panel's place for the update line and its buttons. */
+  aboutSlot(): HTMLElement;
+}
+
 export interface SyncPanelHandle {
   /** The chooser of the mailboxes to synchronise. */
   openChooser(): void;
@@ -138,6 +160,7 @@ export interface LayoutHandle {
 
 export interface Areas {
   wizard: WizardHandle;
+  settings: SettingsHandle;
   syncPanel: SyncPanelHandle;
   layout: LayoutHandle;
   cards: CardsHandle;

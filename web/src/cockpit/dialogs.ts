@@ -8,11 +8,60 @@ export interface DialogOptions {
   cancel?: string;
   input?: boolean;
   value?: string;
+  /** The input hides what is typed (PINs), with a button that shows it while wanted. */
+  masked?: boolean;
+  /** A text area instead of the one-line input (notes); Enter adds a line, Ctrl+Enter answers. */
+  multiline?: boolean;
+  placeholder?: string;
 }
 
 type Answer = string | true | null;
 
 let pending: { resolve: (v: Answer) => void; input: boolean } | null = null;
+
+/** The field that answers: the text area in multi-line mode, else the one-line input. */
+function answerField(): HTMLInputElement | HTMLTextAreaElement | null {
+  const area = byId<HTMLTextAreaElement>('dlg-textarea');
+  if (area && !area.hidden) return area;
+  return byId<HTMLInputElement>('dlg-input');
+}
+
+/** The text area and the reveal button are made on first use, beside the page's input. */
+function extraFields(input: HTMLInputElement): { area: HTMLTextAreaElement; reveal: HTMLButtonElement } {
+  let area = byId<HTMLTextAreaElement>('dlg-textarea');
+  let reveal = byId<HTMLButtonElement>('dlg-reveal');
+  if (!area) {
+    area = document.createElement('textarea');
+    area.id = 'dlg-textarea';
+    area.className = 'dlg-input dlg-textarea';
+    area.rows = 5;
+    area.hidden = true;
+    area.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+        e.preventDefault();
+        closeDialog(area?.value ?? '');
+      }
+    });
+    input.after(area);
+  }
+  if (!reveal) {
+    const btn = document.createElement('button');
+    btn.id = 'dlg-reveal';
+    btn.type = 'button';
+    btn.className = 'btn dlg-reveal';
+    btn.hidden = true;
+    btn.textContent = 'Afficher';
+    btn.addEventListener('click', () => {
+      const shown = input.type === 'text';
+      input.type = shown ? 'password' : 'text';
+      btn.textContent = shown ? 'Afficher' : 'Masquer';
+      input.focus();
+    });
+    input.after(btn);
+    reveal = btn;
+  }
+  return { area, reveal };
+}
 
 export function dialogShown(): boolean {
   const layer = byId('dialog-layer');
@@ -23,14 +72,18 @@ export function dialogShown(): boolean {
 export function closeDialog(value: Answer): void {
   const layer = byId('dialog-layer');
   if (layer) layer.hidden = true;
+  // what was typed (a PIN, a note) does not stay in the hidden fields
+  const input = byId<HTMLInputElement>('dlg-input');
+  const area = byId<HTMLTextAreaElement>('dlg-textarea');
+  if (input) input.value = '';
+  if (area) area.value = '';
   const p = pending;
   pending = null;
   p?.resolve(value);
 }
 
 export function answerOk(): void {
-  const input = byId<HTMLInputElement>('dlg-input');
-  closeDialog(pending?.input ? (input?.value ?? '') : true);
+  closeDialog(pending?.input ? (answerField()?.value ?? '') : true);
 }
 
 export function openDialog(opts: DialogOptions = {}): Promise<Answer> {
@@ -46,15 +99,29 @@ export function openDialog(opts: DialogOptions = {}): Promise<Answer> {
   set('dlg-cancel', opts.cancel ?? 'Annuler');
   const input = byId<HTMLInputElement>('dlg-input');
   const withInput = !!opts.input;
+  const multi = withInput && !!opts.multiline;
+  const masked = withInput && !multi && !!opts.masked;
+  let field: HTMLInputElement | HTMLTextAreaElement | null = input;
   if (input) {
-    input.hidden = !withInput;
-    input.value = withInput ? (opts.value ?? '') : '';
+    const { area, reveal } = extraFields(input);
+    // a masked answer never lingers in the page once the dialog is gone
+    input.type = masked ? 'password' : 'text';
+    input.setAttribute('autocomplete', masked ? 'new-password' : 'off');
+    input.hidden = !withInput || multi;
+    input.value = withInput && !multi ? (opts.value ?? '') : '';
+    input.placeholder = withInput && !multi ? (opts.placeholder ?? '') : '';
+    reveal.hidden = !masked;
+    reveal.textContent = 'Afficher';
+    area.hidden = !multi;
+    area.value = multi ? (opts.value ?? '') : '';
+    area.placeholder = multi ? (opts.placeholder ?? '') : '';
+    if (multi) field = area;
   }
   const layer = byId('dialog-layer');
   if (layer) layer.hidden = false;
   return new Promise<Answer>((resolve) => {
     pending = { resolve, input: withInput };
-    (withInput ? input : byId('dlg-ok'))?.focus();
+    (withInput ? field : byId('dlg-ok'))?.focus();
   });
 }
 

@@ -15,7 +15,6 @@ import { setLayout } from './dom';
 import { applyTheme, toggleTheme, savedTheme, applyThemeSkin, savedSkin, renderSkins, openThemes } from './theme';
 import { THEME_SKINS, COLORS, ICONS } from './theme-skins';
 import { accountRefresher, refreshAccounts, totalUnread, updateUnreadBadge } from './accounts';
-import { renderConnectionPanel } from './connection-panel';
 import { deriveTag } from './tags';
 import { areas } from './registry';
 import type { CockpitDeps } from './areas';
@@ -30,6 +29,7 @@ import { mount as mountMenus } from '../menus';
 import { mount as mountWizard } from '../wizard';
 import { mount as mountSyncPanel } from '../sync-panel';
 import { mount as mountLayout } from '../layout';
+import { mount as mountSettings } from '../settings';
 
 const t = tuning();
 const state = createState();
@@ -83,6 +83,7 @@ function mountAll(): void {
     wizard: mountWizard(document.body, deps),
     syncPanel: mountSyncPanel(document.body, deps),
     layout: mountLayout(root('ribbon'), deps),
+    settings: mountSettings(document.body, deps),
   });
 }
 
@@ -125,7 +126,17 @@ function assembleShared(): void {
     ICONS,
     totalUnread: () => totalUnread(state),
     updateUnreadBadge: () => updateUnreadBadge(state),
-    renderConnectionPanel,
+    renderConnectionPanel: (box) => areas.settings.renderConnectionPanel(box),
+    openSettings: (panel) => areas.settings.open(panel),
+    reloadSettingsRules: () => areas.settings.reloadRules(),
+    stopQrScan: () => areas.settings.stopQrScan(),
+    loadSignatures: () => areas.settings.loadSignatures(),
+    exportAccounts: () => areas.settings.exportAccounts(),
+    importAccountsFile: () => areas.settings.importAccountsFile(),
+    qrTransferExport: () => areas.settings.qrTransferExport(),
+    startQrScan: () => areas.settings.startQrScan(),
+    finishQrScan: () => areas.settings.finishQrScan(),
+    detectOutlookAccounts: () => areas.settings.detectOutlookAccounts(),
     deriveTag: (m) => deriveTag(m, accById(state.accounts, m.account_id)),
     renderCards: () => areas.cards.render(),
     renderSidebar: () => areas.sidebar.render(),

@@ -82,10 +82,18 @@ export interface VireoShared {
   restorePaneSizes(): void;
 
   // Screens built later (settings, wizard, send/receive panel, updates) add these.
-  openSettings?: () => void;
+  /** The settings screen, on a category when one is named. */
+  openSettings?: (panel?: string) => void;
   reloadSettingsRules?: () => void;
   reloadComposeContacts?: () => void;
   stopQrScan?: () => void;
+  loadSignatures?: () => void;
+  exportAccounts?: () => Promise<void>;
+  importAccountsFile?: () => void;
+  qrTransferExport?: () => Promise<void>;
+  startQrScan?: () => Promise<void>;
+  finishQrScan?: () => Promise<void>;
+  detectOutlookAccounts?: () => Promise<void>;
   openChangelog?: () => void;
   refreshChangelogBadge?: () => void;
   openUpdateModal?: (status: UpdateStatus) => void;
