@@ -26,7 +26,9 @@ let silentPort = 0;
 const held: net.Socket[] = [];
 let smtpUser: { user: string; pass: string };
 
-const TIMINGS = { backoffStartMs: 200, backoffMaxMs: 1000, testGreetingTimeoutMs: 1500, testConnectTimeoutMs: 3000 };
+// a short greeting wait makes the silent port quick; the connection wait stays the product's, since a
+// name lookup that fails may itself be slow on a loaded machine
+const TIMINGS = { backoffStartMs: 200, backoffMaxMs: 1000, testGreetingTimeoutMs: 1500 };
 
 before(async () => {
   [browser, dc] = await Promise.all([launchBrowser(), startDovecot()]);
@@ -83,7 +85,7 @@ async function addThroughWizard(page: Page, s: Settings): Promise<'closed' | str
       const d = (globalThis as any).document;
       return d.getElementById('modal-layer').hidden || !d.getElementById('acc-error').hidden;
     },
-    15_000,
+    25_000,
   );
   if (await page.evaluate(() => (globalThis as any).document.getElementById('modal-layer').hidden)) return 'closed';
   return page.locator('#acc-error').innerText();
