@@ -6,9 +6,12 @@ import type { VireoBridge } from '../../model/bridge';
 import type { VireoEditorFactory } from './editor/types';
 
 export interface VireoModulesApi {
-  go(key: string): void;
+  /** Switches module; the calendar reads `date` (epoch ms) and `view` ("day"…). */
+  go(key: string, options?: { date?: number; view?: string }): void;
   refreshTasks(): void;
   readonly current: string;
+  /** The rail's entries in order (the command palette lists them). */
+  entries(): { key: string; label: string; icon: string; title: string | null }[];
 }
 
 export interface VireoPaletteApi {

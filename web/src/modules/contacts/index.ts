@@ -1,0 +1,9 @@
+import type { ViewModuleDef } from '../frame/types';
+
+export const contactsModule: ViewModuleDef = {
+  key: 'contacts',
+  label: 'Contacts',
+  icon: '👥',
+  title: 'Contacts',
+  mount: () => ({}),
+};
