@@ -88,7 +88,8 @@ export function rulesPanel(deps: CockpitDeps): RulesPanel {
 
   async function load(): Promise<void> {
     const mine = ++seq;
-    list.replaceChildren(el('p', { class: 'set-hint', text: 'Chargement...' }));
+    // a reload after a change keeps the rows on screen until the new list arrives
+    if (!list.querySelector('.set-rule')) list.replaceChildren(el('p', { class: 'set-hint', text: 'Chargement...' }));
     try {
       const rules = await API.rules();
       if (mine === seq) renderRules(Array.isArray(rules) ? rules : []);
