@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { copyFonts } from './fonts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = path.join(root, 'web');
@@ -37,45 +38,8 @@ function appVersion() {
   }
 }
 
-/**
- * The interface font's weights and subsets, and the colour emoji font, copied from their npm
- * packages. The emoji font is the COLRv1 build of Noto Color Emoji: the desktop shell and the
- * phone's web view are both Chromium, which draws COLR glyphs but not the SVG-in-OpenType ones of
- * the other packaging (those come out blank).
- */
-const FONT_SHEETS = [
-  ...[400, 500, 600, 700].map((w) => ({ pkg: '@fontsource/inter', sheet: `${w}.css`, keep: /inter-latin(-ext)?-\d+-normal/ })),
-  { pkg: '@infolektuell/noto-color-emoji', sheet: 'index.css', keep: /./, prefix: 'noto-color-emoji-' },
-];
-
-/**
- * Writes web/fonts/: the woff2 files the pages use and one fonts.css naming them, so that text and
- * the interface's emoji icons look the same on every machine (many have no emoji font at all).
- */
-export function copyFonts(dest = path.join(webDir, 'fonts')) {
-  fs.mkdirSync(dest, { recursive: true });
-  const faces = [];
-  for (const { pkg, sheet, keep, prefix = '' } of FONT_SHEETS) {
-    const dir = path.join(root, 'node_modules', pkg);
-    const css = fs.readFileSync(path.join(dir, sheet), 'utf8');
-    for (const block of css.match(/@font-face\s*{[^}]*}/g) ?? []) {
-      const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(block)?.[1];
-      if (!file || !keep.test(file)) continue;
-      const name = prefix + file;
-      const target = path.join(dest, name);
-      if (!fs.existsSync(target)) fs.copyFileSync(path.join(dir, 'files', file), target);
-      faces.push(block.replace(/src:[^;]*;/, `src: url(./${name}) format('woff2');`));
-    }
-  }
-  const text = `/* Built from the npm font packages by scripts/build-web.mjs. */\n${faces.join('\n')}\n`;
-  const tmp = path.join(dest, `fonts.css.${process.pid}.tmp`);
-  fs.writeFileSync(tmp, text);
-  fs.renameSync(tmp, path.join(dest, 'fonts.css'));
-  return faces.length;
-}
-
 export async function buildWeb({ phone = false, quiet = false, outDir: dest = outDir } = {}) {
-  copyFonts();
+  const unbundled = copyFonts(root);
   const entries = Object.entries(ENTRIES).filter(([, file]) => fs.existsSync(path.join(root, file)));
   const defaultServer = process.env.VIREO_DEFAULT_SERVER || 'http://192.168.1.10:3810';
   fs.mkdirSync(dest, { recursive: true });
@@ -110,6 +74,10 @@ export async function buildWeb({ phone = false, quiet = false, outDir: dest = ou
   if (!quiet) {
     const list = Object.entries(sizes).map(([f, n]) => `${f} ${(n / 1024).toFixed(1)} Ko`);
     console.log(`[build-web] ${list.join(', ')}${phone ? ' (android)' : ''}`);
+    if (unbundled.size) {
+      const signs = [...unbundled].map((c) => String.fromCodePoint(c)).join(' ');
+      console.log(`[build-web] signes sans police fournie (polices du système) : ${signs}`);
+    }
   }
   return sizes;
 }
