@@ -157,6 +157,7 @@ function assembleShared(): void {
     setCardsHidden: (h) => areas.cards.setHidden(h),
     setCardsLocked: (l) => areas.cards.setLocked(l),
     setFocusEnabled: (on) => areas.sidebar.setFocusEnabled(on),
+    setFocusTab: (tab) => areas.sidebar.setFocusTab(tab),
     openAccountModal: (id) => areas.wizard.open(id ?? null),
     syncAllMail: () => areas.syncPanel.openChooser(),
     openSyncChooser: () => areas.syncPanel.openChooser(),

@@ -66,6 +66,8 @@ export interface VireoShared {
   setCardsLocked(locked: boolean): void;
   /** The settings' focused/other switch. */
   setFocusEnabled(on: boolean): void;
+  /** Selects the focused or other tab of a split inbox (the dashboard's figures). */
+  setFocusTab?: (tab: 'focused' | 'other') => void;
 
   /** The account wizard: a new mailbox without an id, else that account. */
   openAccountModal(accountId?: number | null): void;
