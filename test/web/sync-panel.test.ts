@@ -107,6 +107,43 @@ test('chooser: every mailbox ticked, the button follows the ticks', async () => 
   await pageUntil(() => (globalThis as any).document.getElementById('sync-panel').hidden, 'panel closed');
 });
 
+test('the panel moves by its header, kept inside the window', async () => {
+  await page.click('#btn-sync');
+  await pageUntil(() => !(globalThis as any).document.getElementById('sync-panel').hidden, 'panel shown');
+  const box = (await page.locator('#sync-title').boundingBox())!;
+  const view = page.viewportSize()!;
+  const rect = () => page.$eval('#sync-panel', (e) => {
+    const r = (e as any).getBoundingClientRect();
+    return { left: Math.round(r.left), top: Math.round(r.top), width: Math.round(r.width) };
+  });
+  const before = await rect();
+  assert.equal(before.left + before.width, view.width - 16, 'bottom right corner, 16 px in');
+  const dragTo = async (x: number, y: number) => {
+    const b = (await page.locator('#sync-title').boundingBox())!;
+    await page.mouse.move(b.x + 5, b.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(x, y, { steps: 3 });
+    await page.mouse.up();
+  };
+  await dragTo(box.x + 5 - 200, box.y + 5 - 100);
+  const moved = await rect();
+  assert.deepEqual([moved.left, moved.top], [before.left - 200, before.top - 100]);
+  await dragTo(-500, -500);
+  assert.deepEqual([(await rect()).left, (await rect()).top], [4, 4]);
+  await dragTo(view.width + 500, view.height + 500);
+  const end = await rect();
+  assert.equal(end.left, view.width - end.width - 4);
+  assert.equal(end.top, view.height - 40);
+  await page.click('#sync-close');
+  await pageUntil(() => (globalThis as any).document.getElementById('sync-panel').hidden, 'closed by its ✕');
+  await page.evaluate(() => {
+    const p = (globalThis as any).document.getElementById('sync-panel');
+    p.classList.remove('pinned');
+    p.style.left = '';
+    p.style.top = '';
+  });
+});
+
 test('a run over the six mock mailboxes: each row through its steps, 6/6, "Boîtes à jour", gone 2.6 s after the end', async () => {
   await page.evaluate(() => {
     const g = globalThis as any;

@@ -38,6 +38,15 @@ function nextStatus(w: Wizard, id: number): { result: Promise<{ status: AccountS
   };
 }
 
+async function recordedStatus(id: number): Promise<{ status: AccountStatus; error: string | null } | null> {
+  try {
+    const acc = (await API.accounts()).find((a) => a.id === id);
+    return acc ? { status: acc.status, error: acc.error } : null;
+  } catch {
+    return null;
+  }
+}
+
 async function mockService(): Promise<boolean> {
   try {
     return (await API.health()).mock === true;
@@ -74,7 +83,8 @@ export async function saveAccount(w: Wizard): Promise<void> {
     // the demonstration service runs no syncer: nothing will report
     if (watch && (await mockService())) watch.cancel();
     else if (watch) {
-      const st = await watch.result;
+      // no word within the wait (a lost stream): the account's record says what it knows
+      const st = (await watch.result) ?? (await recordedStatus(acc.id));
       if (st?.status === 'error') {
         const msg = st.error || 'connexion impossible';
         w.showError(errorPieces(msg, kindOfText(msg), w.s.preset));
