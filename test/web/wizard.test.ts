@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Request } from 'playwright-core';
-import { startService, type TestService } from '../support/service';
+import { startService, seedAccount, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
 
 let browser: Browser;
@@ -305,6 +305,39 @@ test('an imported mailbox is activated at step 2 with one password for IMAP and 
   assert.equal(patches.bodies[0].imap_pass, 'nouveau');
   assert.equal(patches.bodies[0].smtp_pass, 'nouveau');
   assert.ok(!('imap_host' in patches.bodies[0]), 'the imported host stays');
+});
+
+test('a connected OAuth mailbox: reconnect button with the bridge, a note without it; no password asked', async () => {
+  const id = seedAccount(svc.ctx, {
+    name: 'Pro MS', email: 'pro@outlook.fr', auth_type: 'oauth', oauth_provider: 'microsoft', oauth_refresh_enc: svc.ctx.vault.encrypt('jeton'), status: 'ok',
+  });
+  await page.evaluate(() => (globalThis as any).__vireomail.refreshAccounts());
+  await page.evaluate(() => {
+    (globalThis as any).vireo.oauthLogin = async () => ({ ok: false, error: 'annulé' });
+  });
+  await openWizard(id);
+  assert.equal(await text('#acc-title'), '✎ Modifier « Pro MS »');
+  await page.click('#acc-next');
+  assert.equal(await shown('#acc-pass-block'), false);
+  assert.equal(await page.textContent('#acc-oauth-btn'), 'ⓂSe reconnecter avec Microsoft');
+  assert.equal(await shown('#acc-pwd-link'), false);
+  assert.equal(
+    await text('#acc-note'),
+    '🔗 Boîte connectée via Microsoft. Si la synchro est bloquée ou l\'accès expiré, clique « Se reconnecter avec Microsoft » ci-dessus pour réautoriser l\'accès.',
+  );
+  await page.click('#acc-next');
+  assert.equal(await shown('#acc-save'), true, 'no password needed');
+  await closeWizard();
+  const phone = await openFront(browser, `${svc.url}/`);
+  try {
+    await waitReady(phone.page);
+    await openWizard(id, phone.page);
+    await phone.page.click('#acc-next');
+    assert.equal(await phone.page.locator('#acc-oauth').isVisible(), false);
+    assert.equal(await phone.page.locator('#acc-note').innerText(), '🔗 Boîte connectée via Microsoft. La reconnexion en 1 clic est disponible dans l\'app de bureau.');
+  } finally {
+    await phone.close();
+  }
 });
 
 test('delete: confirmation, the account and its folder views left for all inboxes', async () => {
