@@ -10,6 +10,7 @@ import { openStore } from '../server/db';
 import { listMergedContacts } from '../server/routes/contacts';
 import { statistics, attachmentEntries, integrations } from '../server/routes/stats';
 import { eventsInRange, upsertIcs } from '../server/calendar';
+import { TALLY_REBUILD } from '../server/db/tallies';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const NOW = Date.UTC(2026, 11, 1);
@@ -24,6 +25,12 @@ function time(fn: () => unknown): number[] {
     out.push(performance.now() - t0);
   }
   return out;
+}
+
+function once(fn: () => unknown): number {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vireo-bench-modules-'));
@@ -41,7 +48,9 @@ try {
     })();
     const k = `${n / 1000}k`;
     rows.push({ name: `contacts fusionnés ${k}`, samples: time(() => listMergedContacts(db)) });
-    rows.push({ name: `statistiques ${k}`, samples: time(() => statistics(db, NOW)) });
+    rows.push({ name: `statistiques ${k}`, samples: time(() => statistics(db, NOW)), goal: '≤ 50' });
+    // what a store made by an earlier version pays once, at its first opening
+    rows.push({ name: `décompte des expéditeurs ${k} (une fois)`, samples: [once(() => db.exec(TALLY_REBUILD))] });
     rows.push({ name: `pièces jointes ${k}`, samples: time(() => attachmentEntries(db)) });
     rows.push({
       name: `intégrations ${k}`,

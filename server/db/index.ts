@@ -4,6 +4,7 @@ import { SCHEMA, MIGRATIONS, CONTACT_MIGRATIONS, POST_MIGRATION_INDEXES } from '
 import { ensureFts, type FtsOutcome } from './fts';
 import { classifyFocused } from './focus';
 import { prepareStoreFile, StoreOpenError } from './files';
+import { ensureSenderTallies } from './tallies';
 
 export type { Db };
 export { classifyFocused } from './focus';
@@ -64,6 +65,7 @@ export function openStore(opts: OpenOptions = {}): OpenResult {
     addColumns(db, CONTACT_MIGRATIONS);
     // The partial index lets the back-fill find unclassified rows without scanning every message.
     db.exec(POST_MIGRATION_INDEXES);
+    ensureSenderTallies(db);
     backfillFocused(db, log);
     return { db, fts };
   } catch (e) {

@@ -1,9 +1,8 @@
 import type { Statement, Database as Db } from 'better-sqlite3';
-import { registerAddressKey } from './contacts';
 import type { AccountStats, AttachmentEntry, StatsReply, TopSender } from '../../model/stats';
 
-// Statistics read every message (461 ms on 200,000 of them): they run on the read connection
-// (see reader.ts), never on the service's own thread.
+// Statistics read the per-sender tallies kept as mail is stored (tallies.ts) and the last seven
+// days of mail; they still run on the read connection (see reader.ts) with the other long reads.
 
 export const DAY_MS = 86_400_000;
 export const ATTACHMENT_MESSAGES = 300;
@@ -31,6 +30,9 @@ interface InboxGroup {
   attach: number;
   flagged: number;
 }
+
+/** The sender key of the contact list's addr_key: trimmed, lower-cased with full Unicode folding. */
+const addressKey = (addr: string) => addr.trim().toLowerCase();
 
 type Figures = Pick<AccountStats, 'total' | 'unread' | 'attach' | 'flagged'>;
 
@@ -63,7 +65,6 @@ export function foldInboxGroups(groups: InboxGroup[]): { perAccount: Map<number,
 
 /** Every query of this family, prepared once per store. */
 function prepare(db: Db) {
-  registerAddressKey(db);
   return {
     accountCounts: db.prepare(
       `SELECT count(*) AS accounts, COALESCE(sum(status = 'ok'), 0) AS ok, COALESCE(sum(status = 'error'), 0) AS error,
@@ -80,13 +81,13 @@ function prepare(db: Db) {
       `SELECT id, name, COALESCE(color, '') AS color, COALESCE(icon, '') AS icon, COALESCE(category, '') AS category
        FROM accounts ORDER BY position, id`,
     ) as Statement<[], Pick<AccountStats, 'id' | 'name' | 'color' | 'icon' | 'category'>>,
-    // one pass over the inbox: per account and sender, with the sender's newest message as bare columns
+    // the inbox's tallies, one row per account and sender address as stored; folded by the address key
+    // in JavaScript, since the key folds letter case beyond ASCII
     inboxGroups: db.prepare(
-      `SELECT account_id, addr_key(from_addr) AS k, COALESCE(from_name, '') AS from_name, COALESCE(from_addr, '') AS from_addr,
-         max(date) AS newest, count(*) AS total, sum(seen = 0) AS unread, sum(has_attach = 1) AS attach, sum(flagged = 1) AS flagged
-       FROM messages WHERE folder = 'INBOX' GROUP BY account_id, k`,
-    ) as Statement<[], InboxGroup>,
-    lastDates: db.prepare('SELECT account_id, max(date) AS last FROM messages GROUP BY account_id') as Statement<
+      `SELECT account_id, from_addr, from_name, newest, total, unread, attach, flagged
+       FROM sender_tallies WHERE folder = 'INBOX'`,
+    ) as Statement<[], Omit<InboxGroup, 'k'>>,
+    lastDates: db.prepare('SELECT account_id, max(newest) AS last FROM sender_tallies GROUP BY account_id') as Statement<
       [],
       { account_id: number; last: number | null }
     >,
@@ -132,7 +133,7 @@ export function readCounts(db: Db, now: number): Counts {
 /** Per-account figures and totals; `now` ends the seven 24-hour windows. */
 export function statistics(db: Db, now: number): StatsReply {
   const s = statementsFor(db);
-  const { perAccount: inbox, topSenders } = foldInboxGroups(s.inboxGroups.all());
+  const { perAccount: inbox, topSenders } = foldInboxGroups(s.inboxGroups.all().map((g) => ({ ...g, k: addressKey(g.from_addr) })));
   const last = new Map(s.lastDates.all().map((r) => [r.account_id, r.last ?? 0]));
   const days = new Map<number, number[]>();
   for (const w of s.windows.all({ now })) {
