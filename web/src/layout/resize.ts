@@ -18,7 +18,7 @@ export function applyLayout(): PaneSizes {
   return sizes;
 }
 
-interface HandleSpec {
+interface PaneHandle {
   id: string;
   key: PaneKey;
   /** The new size for a pointer at (x, y). */
@@ -29,15 +29,15 @@ function leftOf(id: string): number {
   return document.getElementById(id)?.getBoundingClientRect().left ?? 0;
 }
 
-const HANDLES: HandleSpec[] = [
+const HANDLES: PaneHandle[] = [
   // the sidebar starts after the module rail: its left edge is the rail's width
   { id: 'sidebar-resize', key: 'side', size: (x) => x - leftOf('sidebar') },
   { id: 'list-resize', key: 'list', size: (x) => x - leftOf('list-pane') },
   { id: 'cards-resize', key: 'cardsH', size: (_x, y) => y - (document.getElementById('cards-grid')?.getBoundingClientRect().top ?? 0) },
 ];
 
-function wireHandle(spec: HandleSpec): void {
-  const handle = document.getElementById(spec.id);
+function wireHandle(h: PaneHandle): void {
+  const handle = document.getElementById(h.id);
   if (!handle) return;
   handle.addEventListener('mousedown', (down) => {
     if (down.button !== 0) return;
@@ -46,15 +46,15 @@ function wireHandle(spec: HandleSpec): void {
     handle.classList.add('dragging');
     document.body.classList.add('no-select');
     const move = (e: MouseEvent) => {
-      last = clampSize(spec.key, spec.size(e.clientX, e.clientY), win());
-      applySize(spec.key, last);
+      last = clampSize(h.key, h.size(e.clientX, e.clientY), win());
+      applySize(h.key, last);
     };
     const up = () => {
       document.removeEventListener('mousemove', move);
       document.removeEventListener('mouseup', up);
       handle.classList.remove('dragging');
       document.body.classList.remove('no-select');
-      if (last !== null) saveSize(spec.key, last);
+      if (last !== null) saveSize(h.key, last);
     };
     document.addEventListener('mousemove', move);
     document.addEventListener('mouseup', up);
