@@ -21,6 +21,7 @@ import type {
   TransferImportReply,
 } from '../../../model';
 import type { ContactRecord, ScheduleRequest, SendPayload } from '../../../model';
+import type { EventCreated, EventInput } from '../../../model';
 import { ApiError, replyError } from './errors';
 import { queryString, seg, trimBase, type QueryParams } from './query';
 import type { SettingsStore } from './settings';
@@ -28,6 +29,13 @@ import type { SettingsStore } from './settings';
 /** Events as the front sees them: the service's, plus the stream's own open and close. */
 export type FrontEvent = { type: string; [field: string]: unknown };
 export type EventListener = (event: FrontEvent) => void;
+
+/** An event as the front writes it: the service takes `all_day` as a boolean or 1/0, no colour as null. */
+export type EventWrite = Omit<EventInput, 'all_day' | 'color' | 'account_id'> & {
+  all_day: boolean | 0 | 1;
+  color: string | null;
+  account_id?: number | null;
+};
 
 /** Replies whose records are not shared with the service's code pass through as plain JSON. */
 export type Json = any;
@@ -210,10 +218,12 @@ export function createApiClient(deps: ClientDeps) {
     cancelScheduledMessage: (id: number) => del(`/api/scheduled-messages/${seg(id)}`),
     oauthConfig: (provider: string) => get(`/api/oauth/config${queryString({ provider })}`),
     oauthExchange: (data: unknown) => post('/api/oauth/exchange', data),
-    calendarEvents: (from: number, to: number) => get<EventRecord[]>(`/api/calendar/events?from=${seg(from)}&to=${seg(to)}`),
-    addEvent: (data: unknown) => post<EventRecord>('/api/calendar/events', data),
-    updateEvent: (id: number, data: unknown) => patch<EventRecord>(`/api/calendar/events/${seg(id)}`, data),
-    deleteEvent: (id: number) => del(`/api/calendar/events/${seg(id)}`),
+    calendarEvents: (from: number, to: number, signal?: AbortSignal) =>
+      get<EventRecord[]>(`/api/calendar/events?from=${seg(from)}&to=${seg(to)}`, signal),
+    addEvent: (data: EventWrite) => post<EventCreated>('/api/calendar/events', data),
+    /** Only the fields present are written, so an edit sends what changed. */
+    updateEvent: (id: number, data: Partial<EventWrite>) => patch<{ ok: true }>(`/api/calendar/events/${seg(id)}`, data),
+    deleteEvent: (id: number) => del<{ ok: true }>(`/api/calendar/events/${seg(id)}`),
 
     attachmentUrl,
     /** Hands bytes made in the page (an export file) to the platform as a download. */

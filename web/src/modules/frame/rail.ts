@@ -103,6 +103,7 @@ export function createModuleFrame(defs: readonly ModuleDef[], rail: HTMLElement,
       if (leaving && leaving.key !== key) mounted.get(leaving.key)?.handle.hide?.();
       current = key;
       mark(key);
+      document.body.dataset.module = key;
       for (const m of mounted.values()) m.view.hidden = m !== target;
       const title = document.getElementById('module-title');
       if (title) title.textContent = def.title || PRODUCT;
@@ -126,13 +127,15 @@ export function createModuleFrame(defs: readonly ModuleDef[], rail: HTMLElement,
     if (def.title === null) continue;
     const { view, root } = viewOf(def.key, main, before);
     const ctx = {
-      go: (k: string, o?: OpenOptions) => frame.go(k, o),
+      // through the page's object, so that whoever wraps `VireoModules.go` sees every switch
+      go: (k: string, o?: OpenOptions) => (window.VireoModules ?? frame).go(k, o),
       setBadge: (c: number | string | null) => setBadge(def.key, c),
       isCurrent: () => current === def.key,
     };
     mounted.set(def.key, { def, view, handle: def.mount(root, ctx) });
   }
   mark(current);
+  document.body.dataset.module = current;
   for (const m of mounted.values()) m.view.hidden = m.def.key !== current;
   return frame;
 }
