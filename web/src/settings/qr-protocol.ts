@@ -18,6 +18,13 @@ export const SCAN_MAX_SIDE = 640;
 /** At most this many decodes per second. */
 export const SCAN_MAX_RATE = 15;
 
+/** The part of a video picture handed to the decoder: the centred square (where the user aims),
+ *  brought down to the bound. A dense frame then keeps about three pixels per module. */
+export function scanRegion(width: number, height: number, max = SCAN_MAX_SIDE): { sx: number; sy: number; side: number; out: number } {
+  const side = Math.max(1, Math.min(width, height));
+  return { sx: Math.floor((width - side) / 2), sy: Math.floor((height - side) / 2), side, out: Math.min(side, max) };
+}
+
 /** The decoder's frame size for a video picture: the longest side brought down to the bound. */
 export function scanSize(width: number, height: number, max = SCAN_MAX_SIDE): { width: number; height: number } {
   const scale = Math.min(1, max / Math.max(width, height, 1));

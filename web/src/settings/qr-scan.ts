@@ -7,7 +7,7 @@ import { el, errText } from './ui';
 import { currentModal } from '../cockpit/modal';
 import { frameCollector, type FrameCollector } from './frames';
 import { importPinProblem, plainRemoteLink } from './pin';
-import { SCAN_MAX_RATE, scanSize, type QrReply, type QrRequest } from './qr-protocol';
+import { SCAN_MAX_RATE, scanRegion, type QrReply, type QrRequest } from './qr-protocol';
 import { transferImportText } from './texts';
 import { PLAIN_LINK_TEXT } from './qr-export';
 
@@ -88,16 +88,17 @@ export function qrScan(ctx: SettingsCtx, status: StatusLine): QrScan {
     const now = performance.now();
     if (s.inFlight || now - s.lastPost < 1000 / SCAN_MAX_RATE) return;
     if (video.readyState < 2 || !video.videoWidth || !video.videoHeight) return;
-    const size = scanSize(video.videoWidth, video.videoHeight);
-    if (s.canvas.width !== size.width) s.canvas.width = size.width;
-    if (s.canvas.height !== size.height) s.canvas.height = size.height;
+    const r = scanRegion(video.videoWidth, video.videoHeight);
+    if (s.canvas.width !== r.out) s.canvas.width = r.out;
+    if (s.canvas.height !== r.out) s.canvas.height = r.out;
     const g = s.canvas.getContext('2d', { willReadFrequently: true });
     if (!g) return;
-    g.drawImage(video, 0, 0, size.width, size.height);
-    const pixels = g.getImageData(0, 0, size.width, size.height).data.buffer;
-    const msg: QrRequest = { id: s.nextId++, width: size.width, height: size.height, pixels };
+    g.drawImage(video, r.sx, r.sy, r.side, r.side, 0, 0, r.out, r.out);
+    const pixels = g.getImageData(0, 0, r.out, r.out).data.buffer;
+    const msg: QrRequest = { id: s.nextId++, width: r.out, height: r.out, pixels };
     s.inFlight = true;
-    s.lastPost = now;
+    // counted from the hand-over itself, so copying the picture never squeezes the next gap
+    s.lastPost = performance.now();
     s.worker.postMessage(msg, [pixels]);
   }
 
