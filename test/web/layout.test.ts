@@ -106,9 +106,11 @@ test('handles: bounded sizes applied at once, one storage write per drag, kept a
   assert.equal(await page.evaluate(() => (globalThis as any).__layoutWrites), 1, 'stored on release only');
   await drag('#sidebar-resize', { x: 2000 });
   assert.equal(await width('#sidebar'), 420);
-  await drag('#sidebar-resize', { x: 260 });
+  // the sidebar starts after the module rail: its new width is the pointer's distance from there
+  const sideLeft = await page.$eval('#sidebar', (e) => (e as any).getBoundingClientRect().left);
+  await drag('#sidebar-resize', { x: sideLeft + 260 });
   const side = await width('#sidebar');
-  assert.ok(side > 200 && side < 300, String(side));
+  assert.ok(Math.abs(side - 260) <= 1, String(side));
   const listLeft = await page.$eval('#list-pane', (e) => (e as any).getBoundingClientRect().left);
   await drag('#list-resize', { x: listLeft + 100 });
   assert.equal(await width('#list-pane'), 300);
