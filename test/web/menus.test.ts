@@ -382,8 +382,11 @@ test('the context menu stays 8 px inside the viewport; a press outside closes it
   assert.ok(Math.abs(w - 8 - (box.x + box.width)) <= 1 && Math.abs(h - 8 - (box.y + box.height)) <= 1, JSON.stringify({ box, w, h }));
   assert.deepEqual(await entries(), ['Un', 'Deux'], 'empty items skipped');
   await page.waitForTimeout(60);
-  await page.mouse.click(20, h - 40);
+  // a press on the reader's empty placeholder: outside the menu, and inert itself
+  const reader = (await page.locator('#reader-pane').boundingBox())!;
+  await page.mouse.click(reader.x + reader.width / 2, reader.y + 40);
   assert.equal(await ctxMenu().count(), 0);
+  assert.equal(await page.evaluate(() => W.__vireomail.currentModal()), null);
 });
 
 test('own window: through the shell when it opens one; in the reader when it refuses, throws or is absent', async () => {
