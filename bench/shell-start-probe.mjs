@@ -1,0 +1,52 @@
+// One start of the prebuilt desktop program in this fresh process, the way `npm start` runs it
+// (node shell/main.mjs: headless here, its real service child), for bench/shell-start.bench.ts.
+// Prints one JSON line of clock readings (epoch milliseconds): bundle loaded, service forked, main
+// window created (service healthy), the front's "Prêt" on the splash, main window shown.
+// The profile is the XDG_CONFIG_HOME of the environment.
+import { performance } from 'node:perf_hooks';
+
+const now = () => performance.timeOrigin + performance.now();
+const marks = { origin: performance.timeOrigin };
+const { startShell, createChromiumPlatform } = await import('../shell/main.mjs');
+marks.loaded = now();
+
+const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+let exited;
+const gone = new Promise((r) => (exited = r));
+const platform = createChromiumPlatform({ env, handleSignals: false, secretStorage: 'none', exitProcess: () => exited(), log: () => {} });
+const children = platform.processes;
+platform.processes = {
+  fork(opts) {
+    marks.forked ??= now();
+    return children.fork(opts);
+  },
+};
+const create = platform.createWindow.bind(platform);
+let shown;
+const isShown = new Promise((r) => (shown = r));
+platform.createWindow = (opts) => {
+  const w = create(opts);
+  if (opts.kind === 'main') {
+    marks.healthy = now();
+    const show = w.show.bind(w);
+    w.show = () => {
+      marks.shown ??= now();
+      shown();
+      show();
+    };
+  }
+  if (opts.kind === 'splash') {
+    const call = w.callPage.bind(w);
+    w.callPage = (fn, ...args) => {
+      if (fn === '__sp' && args[1] === 'Prêt') marks.ready ??= now();
+      return call(fn, ...args);
+    };
+  }
+  return w;
+};
+await startShell(platform, env, { log: { info: () => {}, error: (l) => console.error(l) } });
+await Promise.race([isShown, new Promise((r) => setTimeout(r, 30_000))]);
+platform.app.quit();
+await gone;
+console.log(JSON.stringify(marks));
+process.exit(0);
