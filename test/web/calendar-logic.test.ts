@@ -185,7 +185,9 @@ test('an edit sends only what changed and keeps the length of long events', () =
     assert.deepEqual(r.body, want, name);
   }
   const was = formOf(conf, null, NOW);
-  assert.equal(was.color, null, 'no swatch marked: the colour is sent only when picked');
+  assert.equal(was.color, '#a78bfa', 'its own colour is marked');
+  assert.equal(formOf(late, null, NOW).color, null, 'no colour of its own: no swatch marked, none sent unless picked');
+  assert.equal(formOf({ ...late, color: 'amber' }, null, NOW).color, null);
   const bad = saveBody(conf, was, form(was, { end: '08:00', date: '2025-03-24' }));
   assert.ok('body' in bad, 'Wednesday 08:00 is still after Monday 09:00');
   const lateWas = formOf(late, null, NOW);

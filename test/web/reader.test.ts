@@ -176,14 +176,16 @@ test('meeting card: words, confirmation with a time, .ics; "Ajouter" never dupli
   set('Confirmé', 'demain à 14h30', []);
   await open(base);
   await card.getByText('Ajouter au calendrier').click();
-  await waitTrue(page, () => !(globalThis as any).document.getElementById('dialog-layer').hidden);
-  const proposed = await page.locator('#dlg-input').inputValue();
+  // the calendar's event form, pre-filled, for the user to confirm the time
+  await waitTrue(page, () => (globalThis as any).__vireomail.currentModal() === 'event-modal');
   const date = new Date((svc.ctx.db.prepare('SELECT date FROM messages WHERE id = ?').get(base) as { date: number }).date);
   const next = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1, 14, 30);
   const pad = (n: number) => String(n).padStart(2, '0');
-  assert.equal(proposed, `${next.getFullYear()}-${pad(next.getMonth() + 1)}-${pad(next.getDate())} 14:30`, 'the day after the mail, at the time it gives');
-  await page.locator('#dlg-ok').click();
-  await waitTrue(page, () => (globalThis as any).document.getElementById('toast').innerText === '📅 Ajouté au calendrier');
+  const shown = await Promise.all(['#ev-title', '#ev-date', '#ev-start'].map((s) => page.locator(s).inputValue()));
+  assert.deepEqual(shown, ['Confirmé', `${next.getFullYear()}-${pad(next.getMonth() + 1)}-${pad(next.getDate())}`, '14:30'], 'the day after the mail, at the time it gives');
+  assert.equal(await count(), before, 'nothing created before the user confirms');
+  await page.locator('#ev-save').click();
+  await waitTrue(page, () => (globalThis as any).document.getElementById('toast').innerText === '📅 Événement ajouté');
   const events = (await svc.api('GET', `/api/calendar/events?from=0&to=${Date.now() + 400 * 86_400_000}`)).body as { title: string; start: number; end: number }[];
   const made = events.find((e) => e.title === 'Confirmé');
   assert.ok(made, 'created once the user confirmed');

@@ -12,6 +12,8 @@ export interface VireoModulesApi {
   readonly current: string;
   /** The rail's entries in order (the command palette lists them). */
   entries(): { key: string; label: string; icon: string; title: string | null }[];
+  /** The calendar's form for a new event, pre-filled (title, an instant of its day, "HH:MM", notes). */
+  openEventModal?(prefill: { title?: string; date?: number; start?: string; description?: string }): void;
 }
 
 export interface VireoPaletteApi {

@@ -3,6 +3,7 @@
 import { MODULES } from './registry';
 import { createModuleFrame } from './frame/rail';
 import type { ModuleEvent } from './frame/types';
+import { openNewEvent } from './calendar';
 
 function start(): void {
   const rail = document.getElementById('rail');
@@ -16,6 +17,7 @@ function start(): void {
       return frame.current;
     },
     entries: () => frame.entries(),
+    openEventModal: (prefill) => openNewEvent(prefill),
   };
 }
 

@@ -29,13 +29,22 @@ export async function addCurrentToCalendar(r: Reader): Promise<void> {
     deps.toast('📅 Invitation déjà dans le calendrier');
     return;
   }
+  const proposed = proposedStart(d);
+  const description = `De : ${d.from_name || d.from_addr}`;
+  const openForm = globalThis.VireoModules?.openEventModal;
+  if (openForm) {
+    // the calendar's own form, on the proposed day and time, for the user to confirm
+    const day = parseSnoozeInput(proposed);
+    openForm({ title: d.subject || 'Rendez-vous', date: Number.isNaN(day) ? d.date || Date.now() : day, start: proposed.slice(11), description });
+    return;
+  }
   r.busy.add('calendar');
   try {
     const answer = await deps.prompt('Début du rendez-vous (YYYY-MM-DD HH:mm) :', {
       title: 'Ajouter au calendrier',
       icon: '📅',
       ok: 'Ajouter',
-      value: proposedStart(d),
+      value: proposed,
     });
     if (!answer) return;
     const start = parseSnoozeInput(answer);
@@ -48,7 +57,9 @@ export async function addCurrentToCalendar(r: Reader): Promise<void> {
       start,
       end: start + HOUR,
       all_day: false,
-      description: `De : ${d.from_name || d.from_addr}`,
+      location: '',
+      description,
+      color: null,
     });
     deps.toast('📅 Ajouté au calendrier');
   } catch (e) {

@@ -3,6 +3,7 @@
 // past midnight, no colour of its own) keeps what the user did not touch.
 import type { EventRecord } from '../../../../model';
 import { addDays } from 'date-fns';
+import { safeColor } from './layout';
 import { calendarDaysBetween, dayKey, dayStart, localInstant, midnightOf, parseDateKey, parseTime, plusDays, timeText, type DateParts } from './dates';
 
 const HOUR = 3_600_000;
@@ -82,19 +83,20 @@ export function formOf(ev: EventRecord | null, day: string | null, now: number, 
     end: timed ? timeText(ev.end != null && ev.end > ev.start ? ev.end : ev.start + HOUR) : '10:00',
     location: ev.location ?? '',
     description: ev.description ?? '',
-    color: null,
+    color: safeColor(ev.color),
   };
 }
 
-type Timing = { error: string; field: 'date' | 'start' | 'end' } | { start: number; end: number; all_day: 0 | 1 };
+type FieldError = { error: string; field: 'date' | 'start' | 'end' };
+type Timing = FieldError | { start: number; end: number; all_day: 0 | 1 };
 
-function readTime(text: string, fallback: string, unreadable: boolean | undefined, field: 'start' | 'end'): { h: number; min: number } | Timing {
+function readTime(text: string, fallback: string, unreadable: boolean | undefined, field: 'start' | 'end'): { h: number; min: number } | FieldError {
   if (unreadable) return { error: ERR.badTime, field };
   const t = parseTime(text.trim() === '' ? fallback : text);
   return t ?? { error: ERR.badTime, field };
 }
 
-const isError = (x: object): x is { error: string; field: 'date' | 'start' | 'end' } => 'error' in x;
+const isError = (x: object): x is FieldError => 'error' in x;
 
 /** Start and end from the form, as for a new event: one day, the end one hour on when not after the start. */
 function newTiming(day: DateParts, f: FormValues, flags: FieldFlags): Timing {

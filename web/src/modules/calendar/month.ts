@@ -1,0 +1,87 @@
+// The month view: 42 day cells from a Monday with at most three chips each, and the agenda of
+// what is still to come in the loaded range.
+import type { EventRecord } from '../../../../model';
+import { el } from '../../cockpit/el';
+import { calRange, dayKey, gridDays, timeText } from './dates';
+import { cellDay, shortDay } from './fmt';
+import { agenda, cellChips, eventsByDay, isInvite, shownTitle } from './layout';
+import type { CalControls } from './ctl';
+
+const WEEKDAYS = ['Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam', 'Dim'];
+export const NO_AGENDA =
+  'Aucun événement à venir. Clique sur un jour ou « ＋ Événement » pour en ajouter — les invitations reçues par mail (.ics) apparaissent ici automatiquement.';
+
+function chip(c: CalControls, ev: EventRecord): HTMLElement {
+  const text = (isInvite(ev) ? '📨 ' : '') + (ev.all_day ? '' : `${timeText(ev.start)} `) + ev.title;
+  const b = el('button', { type: 'button', class: 'cal-chip', text, title: ev.title, data: { ev: ev.id } });
+  b.style.setProperty('--ev', c.colorOf(ev));
+  return b;
+}
+
+export function renderMonthView(c: CalControls, visible: readonly EventRecord[]): HTMLElement {
+  const { year, month } = c.st;
+  const range = calRange('month', year, month, c.st.ref);
+  const byDay = eventsByDay(visible, range.from, range.to);
+  const todayKey = dayKey(c.now());
+  const byId = new Map(visible.map((e) => [e.id, e]));
+
+  const cells = gridDays(year, month).map((t) => {
+    const d = new Date(t);
+    const key = dayKey(t);
+    const { shown, more } = cellChips(byDay.get(key));
+    const cls = ['cal-cell'];
+    if (d.getMonth() !== month) cls.push('outside');
+    if (key === todayKey) cls.push('today');
+    return el(
+      'div',
+      { class: cls.join(' '), tabIndex: 0, role: 'gridcell', data: { day: key }, attrs: { 'aria-label': `${cellDay(t)}, ajouter un événement` } },
+      el('span', { class: 'cal-num', text: String(d.getDate()) }),
+      ...shown.map((ev) => chip(c, ev)),
+      more > 0 ? el('span', { class: 'cal-more', text: `+${more}` }) : null,
+    );
+  });
+  const grid = el('div', { class: 'cal-grid', role: 'grid' }, ...WEEKDAYS.map((w) => el('div', { class: 'cal-wd', text: w })), ...cells);
+  // one listener per drawn grid: a chip opens its event, the rest of a cell a new one on that day
+  grid.addEventListener('click', (e) => {
+    const target = e.target as HTMLElement;
+    const chipNode = target.closest<HTMLElement>('.cal-chip');
+    if (chipNode) {
+      const ev = byId.get(Number(chipNode.dataset.ev));
+      if (ev) c.openEdit(ev);
+      return;
+    }
+    const cell = target.closest<HTMLElement>('.cal-cell');
+    if (cell?.dataset.day) c.openNew(cell.dataset.day);
+  });
+  grid.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const target = e.target as HTMLElement;
+    if (!target.classList.contains('cal-cell') || !target.dataset.day) return;
+    e.preventDefault();
+    c.openNew(target.dataset.day);
+  });
+  return el('div', { class: 'cal-month' }, grid, renderAgenda(c, visible));
+}
+
+function renderAgenda(c: CalControls, visible: readonly EventRecord[]): HTMLElement {
+  const list = agenda(visible, c.now());
+  const rows = list.map((ev) => {
+    const dot = el('span', { class: 'cal-dot' });
+    dot.style.setProperty('--ev', c.colorOf(ev));
+    const when = shortDay(ev.start) + (ev.all_day ? ' · journée' : ` · ${timeText(ev.start)}`);
+    return el(
+      'button',
+      { type: 'button', class: 'cal-ag-row', on: { click: () => c.openEdit(ev) } },
+      dot,
+      el('span', { class: 'cal-ag-title', text: shownTitle(ev) }),
+      ev.location ? el('span', { class: 'cal-ag-loc', text: `📍 ${ev.location}` }) : null,
+      el('span', { class: 'cal-ag-when', text: when }),
+    );
+  });
+  return el(
+    'section',
+    { class: 'cal-agenda' },
+    el('h3', { text: 'À venir' }),
+    rows.length ? el('div', { class: 'cal-ag-list' }, ...rows) : el('p', { class: 'cal-ag-empty', text: NO_AGENDA }),
+  );
+}
