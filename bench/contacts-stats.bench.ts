@@ -47,7 +47,7 @@ try {
       for (let i = 0; i < 5000; i++) upsertIcs(db, 1 + (i % 6), ics(i));
     })();
     const k = `${n / 1000}k`;
-    rows.push({ name: `contacts fusionnés ${k}`, samples: time(() => listMergedContacts(db)) });
+    rows.push({ name: `contacts fusionnés ${k}`, samples: time(() => listMergedContacts(db)), goal: '≤ 50' });
     rows.push({ name: `statistiques ${k}`, samples: time(() => statistics(db, NOW)), goal: '≤ 50' });
     // what a store made by an earlier version pays once, at its first opening
     rows.push({ name: `décompte des expéditeurs ${k} (une fois)`, samples: [once(() => db.exec(TALLY_REBUILD))] });

@@ -2,7 +2,8 @@ import type { Statement } from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import type { ContactRecord } from '../../model/contact';
 
-// The merged contact list reads every message: it runs on the read connection (see reader.ts).
+// The merged contact list folds the per-sender tallies with the address book; it runs on the read
+// connection (see reader.ts).
 
 export const LIST_LIMIT = 800;
 export const DERIVED_LIMIT = 600;
@@ -147,12 +148,14 @@ function listing(db: Db) {
   if (!s) {
     registerAddressKey(db);
     s = {
-      // One pass over the mail: a group per sender and per inbox/elsewhere; the bare columns beside
-      // max(date) come from each group's newest message.
+      // From the per-sender tallies (one row per account, folder and address, kept by triggers as
+      // mail is stored, see tallies.ts) instead of every message: a group per sender and per
+      // inbox/elsewhere; the bare columns beside max(newest) come from the row holding the group's
+      // newest message, whose address and name the tally keeps.
       senders: db.prepare(`
-        SELECT addr_key(from_addr) AS k, folder = 'INBOX' AS inbox, from_addr AS addr, COALESCE(from_name, '') AS name,
-          account_id, max(date) AS last, count(*) AS count
-        FROM messages WHERE trim(COALESCE(from_addr, '')) <> ''
+        SELECT addr_key(from_addr) AS k, folder = 'INBOX' AS inbox, from_addr AS addr, from_name AS name,
+          account_id, max(newest) AS last, sum(total) AS count
+        FROM sender_tallies WHERE trim(from_addr) <> ''
         GROUP BY k, inbox`),
       manual: db.prepare('SELECT * FROM contacts ORDER BY favorite DESC, updated_at DESC, id DESC'),
     };
