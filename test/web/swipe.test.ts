@@ -38,7 +38,7 @@ before(async () => {
   acc.bare = seedAccount(svc.ctx, { name: 'Sans archive', email: 'bare@example.org', status: 'ok' });
   bareMsg = seedMessage(svc.ctx, { account_id: acc.bare, date: Date.now() - 60_000, subject: 'Pas d’archive', from_addr: 'b@example.org', seen: 1 });
 
-  f = await openFront(browser, `${svc.url}/`, { bridge: { settings: { serverUrl: svc.url, token: '' } }, tuning: { accountRefreshMs: 100 } });
+  f = await openFront(browser, `${svc.url}/`, { bridge: { settings: { serverUrl: svc.url, token: '' } }, tuning: { accountRefreshMs: 100, toastMs: 700 } });
   page = f.page;
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.route(`**/api/accounts/${acc.touch}/folders`, (r) =>
@@ -75,6 +75,8 @@ async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, 
 
 /** A finger on the row's middle, moved by (dx, dy) in even steps; `midway` runs before lifting. */
 async function swipe(id: number, dx: number, dy: number, midway?: () => Promise<void>): Promise<void> {
+  // a finger lands on what is on top: the last toast must be gone, as it would be for a person
+  await waitTrue(page, () => D.getElementById('toast').hidden);
   await row(id).scrollIntoViewIfNeeded();
   const box = (await row(id).boundingBox())!;
   const x0 = box.x + box.width / 2;

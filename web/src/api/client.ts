@@ -12,6 +12,8 @@ import type {
   SnoozeReply,
   PinReply,
   FocusedReply,
+  FlagsRequest,
+  AccountPatchRequest,
   AccountsExportFile,
   AccountsImportReply,
   RuleInput,
@@ -36,6 +38,9 @@ export type EventWrite = Omit<EventInput, 'all_day' | 'color' | 'account_id'> & 
   color: string | null;
   account_id?: number | null;
 };
+
+/** The reply of the routes that only say they did it. */
+export type Done = { ok: true };
 
 /** Replies whose records are not shared with the service's code pass through as plain JSON. */
 export type Json = any;
@@ -185,9 +190,9 @@ export function createApiClient(deps: ClientDeps) {
     updateContact: (id: number | string, data: unknown) => patch(`/api/contacts/${seg(id)}`, data),
     deleteContact: (id: number | string) => del(`/api/contacts/${seg(id)}`),
     addAccount: (data: unknown) => post('/api/accounts', data),
-    updateAccount: (id: number, data: unknown) => patch(`/api/accounts/${seg(id)}`, data),
-    deleteAccount: (id: number) => del(`/api/accounts/${seg(id)}`),
-    reorderAccounts: (order: number[]) => post('/api/accounts/reorder', { order }),
+    updateAccount: (id: number, data: AccountPatchRequest) => patch<Done>(`/api/accounts/${seg(id)}`, data),
+    deleteAccount: (id: number) => del<Done>(`/api/accounts/${seg(id)}`),
+    reorderAccounts: (order: number[]) => post<Done>('/api/accounts/reorder', { order }),
     exportAccounts: () => get<AccountsExportFile>('/api/accounts/export'),
     importAccounts: (data: { accounts: unknown[] }) => post<AccountsImportReply>('/api/accounts/import', data),
     transferExport: (pin: string) => post<TransferExportReply>('/api/transfer/export', { pin }),
@@ -195,22 +200,22 @@ export function createApiClient(deps: ClientDeps) {
     transferImportFrames: (frames: string[], pin: string) => post<TransferImportReply>('/api/transfer/import', { frames, pin }),
     syncAll: (options?: Record<string, unknown>) => post('/api/sync/all', { folders: true, ...options }),
     folders: (accountId: number) => get<FolderEntry[]>(`/api/accounts/${seg(accountId)}/folders`),
-    refreshFolder: (accountId: number, folder: string) => post(`/api/accounts/${seg(accountId)}/folders/refresh`, { folder }),
+    refreshFolder: (accountId: number, folder: string) => post<Done>(`/api/accounts/${seg(accountId)}/folders/refresh`, { folder }),
     messages: (params?: QueryParams) => get<MessageRecord[]>(`/api/messages${queryString(params)}`),
     message: (id: number, refetch?: boolean, signal?: AbortSignal) =>
       get<MessageDetail>(`/api/messages/${seg(id)}${refetch ? '?refetch=1' : ''}`, signal),
     messageThread: (id: number, signal?: AbortSignal) => get<ThreadMessage[]>(`/api/messages/${seg(id)}/thread`, signal),
     messageHeaders: (id: number) => get<{ headers: string; raw: boolean }>(`/api/messages/${seg(id)}/headers`),
     sendReceipt: (id: number) => post(`/api/messages/${seg(id)}/receipt`),
-    setFlags: (id: number, flags: Record<string, boolean>) => post(`/api/messages/${seg(id)}/flags`, flags),
+    setFlags: (id: number, flags: FlagsRequest) => post<Done>(`/api/messages/${seg(id)}/flags`, flags),
     snoozeMessage: (id: number, until: number) => post<SnoozeReply>(`/api/messages/${seg(id)}/snooze`, { until }),
     pinMessage: (id: number, pinned: boolean) => post<PinReply>(`/api/messages/${seg(id)}/pin`, { pinned }),
     setFocused: (id: number, focused: boolean) => post<FocusedReply>(`/api/messages/${seg(id)}/focused`, { focused }),
     focusCounts: (params?: QueryParams) => get<FocusCounts>(`/api/inbox/focus-counts${queryString(params)}`),
-    deleteMessage: (id: number) => del(`/api/messages/${seg(id)}`),
-    moveMessage: (id: number, folder: string) => post(`/api/messages/${seg(id)}/move`, { folder }),
-    createFolder: (accountId: number, name: string) => post(`/api/accounts/${seg(accountId)}/folders/create`, { name }),
-    deleteFolder: (accountId: number, folder: string) => del(`/api/accounts/${seg(accountId)}/folders`, { folder }),
+    deleteMessage: (id: number) => del<Done>(`/api/messages/${seg(id)}`),
+    moveMessage: (id: number, folder: string) => post<Done>(`/api/messages/${seg(id)}/move`, { folder }),
+    createFolder: (accountId: number, name: string) => post<Done>(`/api/accounts/${seg(accountId)}/folders/create`, { name }),
+    deleteFolder: (accountId: number, folder: string) => del<Done>(`/api/accounts/${seg(accountId)}/folders`, { folder }),
     reply: (id: number, data: SendPayload) => post<{ ok: true; mock?: boolean }>(`/api/messages/${seg(id)}/reply`, data),
     sendMessage: (data: SendPayload) => post<{ ok: true; mock?: boolean; attachments?: number }>('/api/messages/send', data),
     scheduledMessages: () => get('/api/scheduled-messages'),
