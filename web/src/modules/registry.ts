@@ -20,6 +20,10 @@ import type { ModuleDef } from './frame/types';
 import { cockpitEntry, settingsEntry } from './frame/builtin';
 import { dashboardModule } from './dashboard';
 import { contactsModule } from './contacts';
+import { tasksModule } from './tasks';
+import { attachmentsModule } from './attachments';
+import { statsModule } from './stats';
+import { integrationsModule } from './integrations';
 import { calendarModule } from './calendar';
 
 export const MODULES: readonly ModuleDef[] = [
@@ -27,5 +31,9 @@ export const MODULES: readonly ModuleDef[] = [
   cockpitEntry,
   calendarModule,
   contactsModule,
+  tasksModule,
+  attachmentsModule,
+  statsModule,
+  integrationsModule,
   settingsEntry,
 ];
