@@ -23,6 +23,7 @@ import type {
   TransferImportReply,
 } from '../../../model';
 import type { ContactRecord, ScheduleRequest, SendPayload } from '../../../model';
+import type { AccountCreateRequest, SyncAllReply, SyncAllRequest } from '../../../model';
 import type { EventCreated, EventInput } from '../../../model';
 import { ApiError, replyError } from './errors';
 import { queryString, seg, trimBase, type QueryParams } from './query';
@@ -189,7 +190,7 @@ export function createApiClient(deps: ClientDeps) {
     addContact: (data: unknown) => post('/api/contacts', data),
     updateContact: (id: number | string, data: unknown) => patch(`/api/contacts/${seg(id)}`, data),
     deleteContact: (id: number | string) => del(`/api/contacts/${seg(id)}`),
-    addAccount: (data: unknown) => post('/api/accounts', data),
+    addAccount: (data: AccountCreateRequest) => post<{ id: number }>('/api/accounts', data),
     updateAccount: (id: number, data: AccountPatchRequest) => patch<Done>(`/api/accounts/${seg(id)}`, data),
     deleteAccount: (id: number) => del<Done>(`/api/accounts/${seg(id)}`),
     reorderAccounts: (order: number[]) => post<Done>('/api/accounts/reorder', { order }),
@@ -198,7 +199,7 @@ export function createApiClient(deps: ClientDeps) {
     transferExport: (pin: string) => post<TransferExportReply>('/api/transfer/export', { pin }),
     transferImport: (payload: string, pin: string) => post<TransferImportReply>('/api/transfer/import', { payload, pin }),
     transferImportFrames: (frames: string[], pin: string) => post<TransferImportReply>('/api/transfer/import', { frames, pin }),
-    syncAll: (options?: Record<string, unknown>) => post('/api/sync/all', { folders: true, ...options }),
+    syncAll: (options?: SyncAllRequest) => post<SyncAllReply>('/api/sync/all', { folders: true, ...options }),
     folders: (accountId: number) => get<FolderEntry[]>(`/api/accounts/${seg(accountId)}/folders`),
     refreshFolder: (accountId: number, folder: string) => post<Done>(`/api/accounts/${seg(accountId)}/folders/refresh`, { folder }),
     messages: (params?: QueryParams) => get<MessageRecord[]>(`/api/messages${queryString(params)}`),

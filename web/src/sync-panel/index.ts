@@ -152,7 +152,7 @@ export function mount(root: HTMLElement, deps: CockpitDeps): SyncPanelHandle {
       // The stream may have dropped events of this run: when its "sync_done" is not here shortly
       // after the answer, the answer (which carries every account's outcome) ends it.
       setTimeout(() => {
-        if (finishedRun < mine && run === mine) finishFromReply(reply as SyncAllReply);
+        if (finishedRun < mine && run === mine) finishFromReply(reply);
       }, DONE_GRACE_MS);
     } catch (e) {
       s.syncing = false;
