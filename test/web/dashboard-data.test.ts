@@ -3,7 +3,7 @@
 // was typed when the service refuses it.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page, Request, Route, Response } from 'playwright-core';
+import type { Browser, Page, Request, Route } from 'playwright-core';
 import { startService, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
 import type { AccountRecord, FocusCounts, MessageRecord, NoteRecord, ScheduledRecord } from '../../model';
@@ -108,7 +108,7 @@ test('the data fetches leave together, and the frame is drawn before any of them
 
 test('leaving and coming back before the data: one note per click, and the older reply never paints', async () => {
   const pattern = /\/api\/messages\?flagged=1/;
-  const held: { route: Route; response: Response | Awaited<ReturnType<Route['fetch']>> }[] = [];
+  const held: { route: Route; response: Awaited<ReturnType<Route['fetch']>> }[] = [];
   const hold = async (route: Route) => void held.push({ route, response: await route.fetch() });
   await page.route(pattern, hold);
   await go('dashboard');
