@@ -24,13 +24,22 @@ const BAR_W = 14;
 const GAP = 6;
 export const BARS_HEIGHT = BAR_MIN + BAR_RANGE;
 
-/** Seven bars in one colour, bottom-aligned, one pixel per unit; each tells its count on hover. */
+/** Seven bars in one colour, bottom-aligned; each tells its count on hover. */
 export function activityBars(days: number[], colour: string, label: string): SVGSVGElement {
   const heights = barHeights(days);
   const width = heights.length * BAR_W + (heights.length - 1) * GAP;
   return svg(
     'svg',
-    { class: 'stats-bars', width, height: BARS_HEIGHT, viewBox: `0 0 ${width} ${BARS_HEIGHT}`, role: 'img', 'aria-label': label },
+    // as wide as the card, while one unit of height stays one pixel
+    {
+      class: 'stats-bars',
+      width: '100%',
+      height: BARS_HEIGHT,
+      viewBox: `0 0 ${width} ${BARS_HEIGHT}`,
+      preserveAspectRatio: 'none',
+      role: 'img',
+      'aria-label': label,
+    },
     ...heights.map((h, i) =>
       svg(
         'rect',
