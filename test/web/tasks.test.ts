@@ -146,6 +146,30 @@ test('"Reactiver" clears the reminder and "✓" the follow flag in the store; a 
   assert.equal(await page.evaluate(() => (globalThis as any).__vireomail.state.current.id), c.id);
 });
 
+test('the page asking for a refresh while another module is shown updates the badge alone', async () => {
+  clearTasks();
+  await openTasks();
+  assert.equal(await badge(), null);
+  await page.click('#rail [data-module="cockpit"]');
+  await schedule('Programmé depuis le composeur');
+  await page.evaluate(() => (globalThis as any).VireoModules.refreshTasks());
+  await waitTrue(page, () => (globalThis as any).document.querySelector('#rail [data-module="tasks"] .rail-badge').textContent === '1');
+  assert.equal(await page.evaluate(() => (globalThis as any).VireoModules.current), 'cockpit');
+});
+
+test('a reminder row opens its message in the snoozed view from the keyboard', async () => {
+  clearTasks();
+  const [m] = await inbox();
+  await svc.api('POST', `/api/messages/${m.id}/snooze`, { until: Date.now() + HOUR });
+  await openTasks();
+  await page.locator(`#tasks-body .task-reminder[data-id="${m.id}"]`).focus();
+  await page.keyboard.press('Enter');
+  await waitTrue(page, () => (globalThis as any).__vireomail.state.current?.id !== undefined);
+  assert.equal(await page.evaluate(() => (globalThis as any).__vireomail.state.current.id), m.id);
+  assert.equal(await page.evaluate(() => (globalThis as any).__vireomail.state.view.type), 'snoozed');
+  assert.equal(await page.evaluate(() => (globalThis as any).VireoModules.current), 'cockpit');
+});
+
 test('a snooze change while the module is shown reloads it; a failed list shows the error block', async () => {
   clearTasks();
   await openTasks();

@@ -28,6 +28,18 @@ function button(text: string, title: string, act: RowAction, row: () => HTMLElem
 
 const accountColour = (accountId: number) => window.__vireomail?.accById?.(accountId)?.color;
 
+/** A row that opens its message by click, Enter or Space (its own button aside). */
+function openable(open: () => void) {
+  return {
+    click: open,
+    keydown: (e: KeyboardEvent) => {
+      if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+      e.preventDefault();
+      open();
+    },
+  };
+}
+
 export function sendingRow(s: ScheduledRecord, cancel: RowAction): HTMLElement {
   const row: HTMLElement = el(
     'div',
@@ -45,7 +57,7 @@ export function sendingRow(s: ScheduledRecord, cancel: RowAction): HTMLElement {
 export function reminderRow(m: MessageRecord, clear: RowAction, open: () => void): HTMLElement {
   const row: HTMLElement = el(
     'div',
-    { class: 'task-row task-reminder clickable', data: { id: m.id }, tabIndex: 0, role: 'button', on: { click: open } },
+    { class: 'task-row task-reminder clickable', data: { id: m.id }, tabIndex: 0, role: 'button', on: openable(open) },
     dot(accountColour(m.account_id)),
     el('span', { class: 'task-from', text: m.from_name || m.from_addr }),
     el('span', { class: 'task-subject', text: m.subject || '(sans sujet)' }),
@@ -62,7 +74,7 @@ export function followedRow(m: MessageRecord, done: RowAction, open: () => void)
   tagEl?.style.setProperty('--tag', safeColor(tag?.color, DEFAULT_COLOUR));
   const row: HTMLElement = el(
     'div',
-    { class: 'task-row task-followed clickable', data: { id: m.id }, tabIndex: 0, role: 'button', on: { click: open } },
+    { class: 'task-row task-followed clickable', data: { id: m.id }, tabIndex: 0, role: 'button', on: openable(open) },
     dot(accountColour(m.account_id)),
     el('span', { class: 'task-from', text: m.from_name || m.from_addr }),
     tagEl,
