@@ -67,7 +67,7 @@ async function today(t: number): Promise<void> {
 
 function cellKeys(): Promise<{ keys: string[]; today: string[]; firstWeekday: number }> {
   return page.evaluate(() => {
-    const cells = Array.from((globalThis as any).document.querySelectorAll('.cal-cell')) as HTMLElement[];
+    const cells = Array.from((globalThis as any).document.querySelectorAll('.cal-cell')) as any[];
     return {
       keys: cells.map((c) => c.dataset.day!),
       today: cells.filter((c) => c.classList.contains('today')).map((c) => c.dataset.day!),
@@ -78,11 +78,11 @@ function cellKeys(): Promise<{ keys: string[]; today: string[]; firstWeekday: nu
 
 function columns(): Promise<{ keys: string[]; today: string[]; items: string[][] }> {
   return page.evaluate(() => {
-    const cols = Array.from((globalThis as any).document.querySelectorAll('.cal-col')) as HTMLElement[];
+    const cols = Array.from((globalThis as any).document.querySelectorAll('.cal-col')) as any[];
     return {
       keys: cols.map((c) => c.dataset.day!),
       today: cols.filter((c) => c.classList.contains('today')).map((c) => c.dataset.day!),
-      items: cols.map((c) => Array.from(c.querySelectorAll('.cal-item')).map((i) => (i as HTMLElement).innerText.replace(/\s+/g, ' ').trim())),
+      items: cols.map((c) => Array.from(c.querySelectorAll('.cal-item')).map((i) => (i as any).innerText.replace(/\s+/g, ' ').trim())),
     };
   });
 }
@@ -90,9 +90,9 @@ function columns(): Promise<{ keys: string[]; today: string[]; items: string[][]
 function chipsByDay(): Promise<Record<string, { chips: string[]; more: string }>> {
   return page.evaluate(() => {
     const out: Record<string, { chips: string[]; more: string }> = {};
-    for (const c of Array.from((globalThis as any).document.querySelectorAll('.cal-cell')) as HTMLElement[]) {
-      const chips = Array.from(c.querySelectorAll('.cal-chip')).map((x) => (x as HTMLElement).textContent!);
-      const more = (c.querySelector('.cal-more') as HTMLElement | null)?.textContent ?? '';
+    for (const c of Array.from((globalThis as any).document.querySelectorAll('.cal-cell')) as any[]) {
+      const chips = Array.from(c.querySelectorAll('.cal-chip')).map((x) => (x as any).textContent!);
+      const more = (c.querySelector('.cal-more') as any)?.textContent ?? '';
       if (chips.length || more) out[c.dataset.day!] = { chips, more };
     }
     return out;
@@ -294,7 +294,7 @@ test('editing the title only keeps start, end and colour; new events: one hour w
   assert.match(await page.locator('#dialog-layer').innerText(), /Supprimer l'événement « Point » \?/);
   await page.locator('#dlg-ok').click();
   await waitTrue(page, () => (globalThis as any).document.getElementById('toast').innerText === 'Événement supprimé');
-  assert.equal(svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM events WHERE title = 'Point'").get().n, 0);
+  assert.equal((svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM events WHERE title = 'Point'").get() as { n: number }).n, 0);
 });
 
 test('unticking "Local / invitations" hides the events without account, also after a restart', async () => {
@@ -353,7 +353,7 @@ test('a late range never paints: quick steps show only the last range asked for'
 });
 
 /** Broadcasts a service event and waits until the page's listeners have had it (the modules' own listener runs first). */
-async function deliver(type: string): Promise<void> {
+async function deliver(type: 'calendar_changed'): Promise<void> {
   await page.evaluate(() => {
     const w = globalThis as any;
     if (w.__seen) return;
@@ -387,7 +387,7 @@ test('an invitation\'s texts and colour from outside stay inert', async () => {
   await setView('month');
   const chip = page.locator('.cal-chip').first();
   assert.equal(await chip.textContent(), `📨 14:00 ${hostile}`);
-  const style = await chip.evaluate((n) => (n as HTMLElement).style.getPropertyValue('--ev'));
+  const style = await chip.evaluate((n) => (n as any).style.getPropertyValue('--ev'));
   assert.match(style, /^#[0-9a-f]{3,6}$/i, 'a colour that is no #rgb/#rrggbb falls back');
   await chip.click();
   await waitTrue(page, () => (globalThis as any).__vireomail.currentModal() === 'event-modal');
@@ -406,10 +406,10 @@ test('dashboard and navigator days open the day view; only the dashboard\'s choi
   await page.locator('.cal-mini-day[data-day="2025-05-14"]').first().click();
   await settled();
   assert.deepEqual((await columns()).keys, ['2025-05-14']);
-  assert.equal(await page.evaluate(() => localStorage.getItem('vireomail_cal_view')), 'month', 'a navigator day is for this visit');
+  assert.equal(await page.evaluate(() => (globalThis as any).localStorage.getItem('vireomail_cal_view')), 'month', 'a navigator day is for this visit');
   await openCalendar({ date: at(2025, 5, 20, 12), view: 'day' });
   assert.deepEqual((await columns()).keys, ['2025-05-20']);
-  assert.equal(await page.evaluate(() => localStorage.getItem('vireomail_cal_view')), 'day');
+  assert.equal(await page.evaluate(() => (globalThis as any).localStorage.getItem('vireomail_cal_view')), 'day');
   assert.deepEqual(front.errors, []);
 });
 
@@ -424,20 +424,20 @@ test('a month of 2 000 events draws within 30 ms', async () => {
   const main = page;
   page = own.page;
   try {
-  await waitReady(page);
-  await openCalendar({ date: at(2025, 12, 10, 12) });
-  await setView('month');
-  // 35 days of about 57 events each: three chips and a "+N" on every one of them
-  assert.equal(await page.locator('.cal-chip').count(), 35 * 3);
-  assert.equal(await page.locator('.cal-more').count(), 35);
-  // redraws without a request (a calendar shown again) measure the drawing alone
-  const box = page.locator('input[data-cal="0"]');
-  for (let i = 0; i < 4; i++) await (i % 2 ? box.check() : box.uncheck());
-  const ms = await page.evaluate(() => performance.getEntriesByName('calendar-draw').slice(-4).map((e) => e.duration));
-  const best = Math.min(...ms);
-  console.log(`month view, 2000 events: drawing ${ms.map((m) => m.toFixed(1)).join(' / ')} ms`);
-  assert.ok(best <= 30, `drawing took ${best} ms`);
-  assert.deepEqual(own.errors, []);
+    await waitReady(page);
+    await openCalendar({ date: at(2025, 12, 10, 12) });
+    await setView('month');
+    // 35 days of about 57 events each: three chips and a "+N" on every one of them
+    assert.equal(await page.locator('.cal-chip').count(), 35 * 3);
+    assert.equal(await page.locator('.cal-more').count(), 35);
+    // redraws without a request (a calendar hidden, shown again) measure the drawing alone
+    const box = page.locator('input[data-cal="0"]');
+    for (let i = 0; i < 5; i++) await (i % 2 ? box.check() : box.uncheck());
+    const ms = await page.evaluate(() => performance.getEntriesByName('calendar-draw').slice(-5).map((e) => e.duration));
+    const median = [...ms].sort((a, b) => a - b)[2];
+    console.log(`month view, 2000 events: drawing ${ms.map((m) => m.toFixed(1)).join(' / ')} ms`);
+    assert.ok(median <= 30, `drawing took ${median} ms`);
+    assert.deepEqual(own.errors, []);
   } finally {
     page = main;
     await own.close();
