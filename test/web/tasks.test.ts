@@ -170,6 +170,36 @@ test('a reminder row opens its message in the snoozed view from the keyboard', a
   assert.equal(await page.evaluate(() => (globalThis as any).VireoModules.current), 'cockpit');
 });
 
+test('a late reply of an earlier load never paints over the latest', async () => {
+  clearTasks();
+  let calls = 0;
+  let releaseFirst!: () => void;
+  const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+  const stale = [{ id: 999, status: 'pending', subject: 'Ancienne liste', scheduled_at: Date.now() + HOUR, account_color: '#123456', error: '' }];
+  await page.route('**/api/scheduled-messages', async (r) => {
+    if (++calls > 1) return r.continue();
+    await firstHeld;
+    await r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(stale) });
+  });
+  try {
+    await page.click('#rail [data-module="cockpit"]');
+    await page.click('#rail [data-module="tasks"]');
+    // a change while the first load waits: the module loads again, and that answer comes first
+    await schedule('Nouvelle liste');
+    await waitTrue(page, () => (globalThis as any).document.querySelector('#tasks-body .task-subject')?.textContent === 'Nouvelle liste');
+    const staleDone = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/scheduled-messages'));
+    releaseFirst();
+    await staleDone;
+    // its reply has been read: let the page run what follows it
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    assert.deepEqual(await page.locator('#tasks-body .task-subject').allInnerTexts(), ['Nouvelle liste']);
+    assert.equal(calls, 2);
+  } finally {
+    releaseFirst();
+    await page.unroute('**/api/scheduled-messages');
+  }
+});
+
 test('a snooze change while the module is shown reloads it; a failed list shows the error block', async () => {
   clearTasks();
   await openTasks();
