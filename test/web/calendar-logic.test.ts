@@ -152,6 +152,7 @@ test('a new event: defaults, one-hour rule, all-day next calendar day, errors wi
     [{ title: 'x', start: '02:30' }, ERR.gap],
     [{ title: 'x', start: '01:00', end: '02:15' }, ERR.gap],
     [{ title: 'x' }, ERR.badTime, { startUnreadable: true }],
+    [{ title: 'x', date: '' }, ERR.badDate, { dateUnreadable: true }],
   ];
   for (const [patch, msg, flags] of errors) {
     const r = saveBody(null, blank, form(blank, patch), flags);

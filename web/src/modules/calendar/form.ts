@@ -22,6 +22,7 @@ export interface FormValues {
 
 /** A time field the browser could not read (a partly typed time). */
 export interface FieldFlags {
+  dateUnreadable?: boolean;
   startUnreadable?: boolean;
   endUnreadable?: boolean;
 }
@@ -163,6 +164,7 @@ function editTiming(ev: EventRecord, day: DateParts, f: FormValues, was: FormVal
 export function saveBody(ev: EventRecord | null, was: FormValues, f: FormValues, flags: FieldFlags = {}): SaveResult {
   const title = f.title.trim();
   if (!title) return { error: ERR.title, field: 'title' };
+  if (flags.dateUnreadable) return { error: ERR.badDate, field: 'date' };
   if (!f.date.trim()) return { error: ERR.date, field: 'date' };
   const day = parseDateKey(f.date);
   if (!day) return { error: ERR.badDate, field: 'date' };

@@ -166,7 +166,7 @@ export function openEventModal(req: OpenRequest = {}): void {
 async function saveEvent(u: Ui): Promise<void> {
   if (busy || !opened) return;
   const ev = editing;
-  const r = saveBody(ev, opened, current(u), { startUnreadable: u.start.validity.badInput, endUnreadable: u.end.validity.badInput });
+  const r = saveBody(ev, opened, current(u), { dateUnreadable: u.date.validity.badInput, startUnreadable: u.start.validity.badInput, endUnreadable: u.end.validity.badInput });
   if ('error' in r) {
     const focus = { title: u.title, date: u.date, start: u.start, end: u.end }[r.field];
     showError(u, r.error, focus);

@@ -23,12 +23,14 @@ export function renderMonthView(c: CalControls, visible: readonly EventRecord[])
   const range = calRange('month', year, month, c.st.ref);
   const byDay = eventsByDay(visible, range.from, range.to);
   const todayKey = dayKey(c.now());
-  const byId = new Map(visible.map((e) => [e.id, e]));
+  // only the events drawn as chips can be clicked
+  const byId = new Map<number, EventRecord>();
 
   const cells = gridDays(year, month).map((t) => {
     const d = new Date(t);
     const key = dayKey(t);
     const { shown, more } = cellChips(byDay.get(key));
+    for (const ev of shown) byId.set(ev.id, ev);
     const cls = ['cal-cell'];
     if (d.getMonth() !== month) cls.push('outside');
     if (key === todayKey) cls.push('today');
@@ -40,7 +42,10 @@ export function renderMonthView(c: CalControls, visible: readonly EventRecord[])
       more > 0 ? el('span', { class: 'cal-more', text: `+${more}` }) : null,
     );
   });
-  const grid = el('div', { class: 'cal-grid', role: 'grid' }, ...WEEKDAYS.map((w) => el('div', { class: 'cal-wd', text: w })), ...cells);
+  // rows only for assistive technology: the grid lays the cells out itself
+  const rows = [0, 1, 2, 3, 4, 5].map((r) => el('div', { class: 'cal-week', role: 'row' }, ...cells.slice(r * 7, r * 7 + 7)));
+  const head = el('div', { class: 'cal-week', role: 'row' }, ...WEEKDAYS.map((w) => el('div', { class: 'cal-wd', role: 'columnheader', text: w })));
+  const grid = el('div', { class: 'cal-grid', role: 'grid' }, head, ...rows);
   // one listener per drawn grid: a chip opens its event, the rest of a cell a new one on that day
   grid.addEventListener('click', (e) => {
     const target = e.target as HTMLElement;
