@@ -87,7 +87,7 @@ test('sendings: a failure shows "Erreur" and its text, one being sent has no "An
   await openTasks();
   const row = (id: number) => page.locator(`#tasks-body .task-sending[data-id="${id}"]`);
   // failed first, then by time
-  assert.deepEqual(await page.locator('#tasks-body .task-sending').evaluateAll((r) => r.map((x) => Number((x as HTMLElement).dataset.id))), [failed, sending, pending]);
+  assert.deepEqual(await page.locator('#tasks-body .task-sending').evaluateAll((r) => r.map((x) => Number(x.getAttribute('data-id')))), [failed, sending, pending]);
   assert.equal(await row(failed).locator('.task-state').innerText(), 'Erreur');
   assert.equal(await row(failed).locator('.task-error').innerText(), `SMTP refusé ${HOSTILE}`);
   assert.equal(await row(failed).locator('.task-subject').innerText(), `Échec ${HOSTILE}`);
