@@ -7,7 +7,7 @@ import { applyOrder, moveStep, reorderAround } from '../../web/src/settings/orde
 import { frameCollector, parseFrame } from '../../web/src/settings/frames';
 import { exportPinProblem, generatePin, importPinProblem, plainRemoteLink, PIN_ALPHABET } from '../../web/src/settings/pin';
 import { checkServerUrl, fileImportText, hostLines, importList, outlookImportText, ruleActionText, transferImportText } from '../../web/src/settings/texts';
-import { scanSize } from '../../web/src/settings/qr-protocol';
+import { scanRegion } from '../../web/src/settings/qr-protocol';
 import { validCat } from '../../web/src/settings/nav';
 
 test('order: one step within the ends; a drop takes the target place; a drop on itself moves nothing', () => {
@@ -159,9 +159,10 @@ test('service address: an http(s) origin, nothing else', () => {
   }
 });
 
-test('scan frames are brought down to 640 px on the longest side; categories default to "comptes"', () => {
-  assert.deepEqual(scanSize(1920, 1080), { width: 640, height: 360 });
-  assert.deepEqual(scanSize(720, 1280), { width: 360, height: 640 });
-  assert.deepEqual(scanSize(320, 240), { width: 320, height: 240 });
+test('scan frames: the centred square brought down to 640 px; categories default to "comptes"', () => {
+  // the centred square of the picture, where the user aims
+  assert.deepEqual(scanRegion(1280, 720), { sx: 280, sy: 0, side: 720, out: 640 });
+  assert.deepEqual(scanRegion(480, 640), { sx: 0, sy: 80, side: 480, out: 480 });
+  assert.deepEqual(scanRegion(1920, 1080), { sx: 420, sy: 0, side: 1080, out: 640 });
   for (const [k, want] of [['serveur', 'serveur'], ['x', 'comptes'], [null, 'comptes'], ['apropos', 'apropos']] as const) assert.equal(validCat(k), want);
 });

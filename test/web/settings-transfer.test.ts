@@ -119,6 +119,10 @@ test('accounts file: exported with two-space JSON, imported into an empty servic
   await until(async () => (await f.page.locator('#set-acc-list .set-badge.warn').count()) === 3, 'three "À activer" rows');
   assert.deepEqual(await f.page.locator('#set-acc-list .set-badge.warn').allTextContents(), ['À activer', 'À activer', 'À activer']);
   assert.equal(await f.page.locator('#set-acc-list .set-acc-auth').first().textContent(), "🔑 S'identifier");
+  await f.page.locator('#set-acc-list .set-acc-auth').first().click();
+  await waitTrue(f.page, () => (globalThis as any).__vireomail.currentModal() === 'account-modal');
+  assert.match((await textOf(f.page, '#acc-title')) ?? '', /^🔑 Activer « Perso »$/);
+  await openSettings(f.page, 'comptes');
   assert.equal(await f.page.locator('#set-signatures .set-sig').count(), 3, 'signatures reloaded');
   const got = (await fileSvc.api('GET', '/api/accounts')).body;
   assert.deepEqual(got.map((a: any) => [a.email, a.needs_auth]), ACCOUNTS.map((a) => [a.email, true]));

@@ -92,6 +92,19 @@ test('mailbox list: the front\'s order, arrows disabled at the ends, names as te
   await page.keyboard.press('Escape');
 });
 
+test('the wizard from the list: "+ Ajouter" for a new mailbox, "⚙️ Modifier" for that one', async () => {
+  await openSettings('comptes');
+  await page.click('#set-acc-add');
+  await waitTrue(page, () => (globalThis as any).__vireomail.currentModal() === 'account-modal');
+  assert.equal(await page.evaluate(() => (globalThis as any).__vireomail.state.editingAccountId), null);
+  await openSettings('comptes');
+  const id = Number(await page.locator('.set-acc-row').nth(1).getAttribute('data-id'));
+  await page.locator('.set-acc-row').nth(1).locator('button', { hasText: '⚙️ Modifier' }).click();
+  await waitTrue(page, () => (globalThis as any).__vireomail.currentModal() === 'account-modal');
+  assert.equal(await page.evaluate(() => (globalThis as any).__vireomail.state.editingAccountId), id);
+  await page.keyboard.press('Escape');
+});
+
 test('reorder: the third row dropped on the first sends one full order; a drop on itself sends none; ▼ swaps', async () => {
   await openSettings('comptes');
   const before = await page.evaluate(() => (globalThis as any).__vireomail.state.accounts.map((a: any) => a.id));
@@ -251,6 +264,15 @@ test('signatures: one block per mailbox; a saved signature reaches the front and
   assert.equal(await page.evaluate((i) => (globalThis as any).__vireomail.accById(i).signature_text, id), '--\nCamille, au bureau');
   assert.equal((await svc.api('GET', '/api/accounts')).body.find((a: any) => a.id === id).signature_text, '--\nCamille, au bureau');
   await until(async () => (await block.locator('.set-sig-mark').textContent()) === '', 'the mark goes away', 4000);
+  // a reload of the accounts while another signature is being typed keeps the typing
+  const second = page.locator('#set-signatures .set-sig').nth(1);
+  await second.locator('textarea').fill('en cours de frappe');
+  await svc.api('PATCH', `/api/accounts/${id}`, { name: 'Camille (bureau)' });
+  await openSettings('courrier');
+  await until(async () => (await page.locator('#set-signatures .set-sig b').first().textContent()) === 'Camille (bureau)', 'signatures redrawn with the new name');
+  assert.equal(await page.locator('#set-signatures .set-sig').nth(1).locator('textarea').inputValue(), 'en cours de frappe');
+  await svc.api('PATCH', `/api/accounts/${id}`, { name });
+  await page.evaluate(() => (globalThis as any).__vireomail.refreshAccounts());
   await page.keyboard.press('Escape');
   await page.evaluate(() => (globalThis as any).__vireomail.openCompose('new'));
   await until(() => page.evaluate(() => String((globalThis as any).__vireomail.composeGetText()).includes('Camille, au bureau')), 'composer shows it');

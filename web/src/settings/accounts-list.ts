@@ -78,7 +78,7 @@ export function accountsList(ctx: SettingsCtx): AccountsList {
       done = true;
       editing = false;
       const typed = input.value;
-      draw();
+      draw(true);
       if (save) void saveAccountName(ctx, a.id, typed);
     };
     input.addEventListener('keydown', (e) => {
@@ -168,9 +168,15 @@ export function accountsList(ctx: SettingsCtx): AccountsList {
     return r;
   }
 
-  function draw(): void {
+  let drawnKey = '';
+
+  function draw(force = false): void {
     if (editing) return;
     const accs = deps.state.accounts;
+    // a reload that changes nothing shown leaves the rows as they are
+    const key = JSON.stringify([accs.map((a) => [a.id, a.name, a.email, a.color, a.needs_auth, a.auth_type, a.oauth_provider]), typeof window.vireo?.oauthLogin]);
+    if (!force && key === drawnKey && list.childNodes.length) return;
+    drawnKey = key;
     if (!accs.length) {
       list.replaceChildren(el('p', { class: 'set-hint', text: 'Aucune boîte configurée. Clique « + Ajouter » pour en connecter une.' }));
       return;
@@ -178,5 +184,5 @@ export function accountsList(ctx: SettingsCtx): AccountsList {
     list.replaceChildren(...accs.map((a, i) => row(a, i, accs.length)));
   }
 
-  return { node: list, draw };
+  return { node: list, draw: () => draw() };
 }

@@ -25,8 +25,3 @@ export function scanRegion(width: number, height: number, max = SCAN_MAX_SIDE): 
   return { sx: Math.floor((width - side) / 2), sy: Math.floor((height - side) / 2), side, out: Math.min(side, max) };
 }
 
-/** The decoder's frame size for a video picture: the longest side brought down to the bound. */
-export function scanSize(width: number, height: number, max = SCAN_MAX_SIDE): { width: number; height: number } {
-  const scale = Math.min(1, max / Math.max(width, height, 1));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}

@@ -13,9 +13,16 @@ export interface SignaturesPanel {
 export function signaturesPanel(deps: CockpitDeps): SignaturesPanel {
   const blocks = el('div', { id: 'set-signatures', class: 'set-signatures' });
 
+  // what is being typed survives a reload of the accounts; an unchanged list is not redrawn at all
+  let drawnKey = '';
+  const typed = new Map<number, { field: HTMLTextAreaElement; saved: string }>();
+
   function block(a: AccountRecord): HTMLElement {
     const text = el('textarea', { class: 'set-input set-sig-text', attrs: { rows: 3, placeholder: `--\n${a.name}`, 'aria-label': `Signature de ${a.name}` } });
-    text.value = a.signature_text ?? '';
+    const before = typed.get(a.id);
+    const saved = a.signature_text ?? '';
+    text.value = before && before.field.value !== before.saved ? before.field.value : saved;
+    const entry = { field: text, saved };
     const mark = el('span', { class: 'set-sig-mark', role: 'status' });
     let timer: ReturnType<typeof setTimeout> | undefined;
     let saving = false;
@@ -30,6 +37,7 @@ export function signaturesPanel(deps: CockpitDeps): SignaturesPanel {
           await API.updateAccount(a.id, { signature_text: value });
           const acc = deps.state.accounts.find((x) => x.id === a.id);
           if (acc) acc.signature_text = value;
+          entry.saved = value;
           mark.textContent = '✓ enregistrée';
           mark.className = 'set-sig-mark ok';
           timer = setTimeout(() => (mark.textContent = ''), SAVED_SHOWN_MS);
@@ -42,6 +50,7 @@ export function signaturesPanel(deps: CockpitDeps): SignaturesPanel {
         }
       },
     });
+    typed.set(a.id, entry);
     return el(
       'div',
       { class: 'set-sig', data: { id: a.id } },
@@ -53,6 +62,9 @@ export function signaturesPanel(deps: CockpitDeps): SignaturesPanel {
 
   function load(): void {
     const accs = deps.state.accounts;
+    const key = JSON.stringify(accs.map((a) => [a.id, a.name, a.email, a.color, a.signature_text]));
+    if (key === drawnKey && blocks.childNodes.length) return;
+    drawnKey = key;
     if (!accs.length) {
       blocks.replaceChildren(el('p', { class: 'set-hint', text: 'Ajoute une boîte pour gérer sa signature.' }));
       return;
