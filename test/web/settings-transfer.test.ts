@@ -387,3 +387,36 @@ test('QR scan: no camera, a refused camera, and closing the dialog stops the cam
   await page.waitForTimeout(300);
   assert.equal(await page.evaluate(() => (globalThis as any).__posts.length), n, 'no decoding once closed');
 });
+
+test('plain link to another machine: the PIN and the accounts wait for a confirmation, and a refusal sends nothing', async () => {
+  const frames: string[] = (await deskSvc.api('POST', '/api/transfer/export', { pin: PIN })).body.frames;
+  // a phone's service on the local network over http; the harness refuses anything that would leave
+  const f = await openFront(browser, `${pages.url}/`, { bridge: { settings: { serverUrl: 'http://192.168.1.10:3810', token: 'tk' } } });
+  opened.push(f);
+  const page = f.page;
+  await waitReady(page, 20_000);
+  const transfer = () => f.external.filter((u) => u.includes('/api/transfer/'));
+  await openSettings(page, 'serveur');
+
+  await page.click('#set-qr-export');
+  await dialogUp(page);
+  await page.click('#dlg-ok');
+  await until(async () => (await textOf(page, '#dlg-msg')) === 'Connexion non chiffrée : le PIN et les comptes passeront en clair sur le réseau. Continuer ?', 'export asks');
+  await page.click('#dlg-cancel');
+  await dialogDown(page);
+
+  await standInCamera(page);
+  await page.click('#set-qr-scan');
+  await page.evaluate((urls) => {
+    const g = globalThis as any;
+    let i = 0;
+    g.__camShow(urls[0]);
+    g.__cycle = g.setInterval(() => g.__camShow(urls[(i = (i + 1) % urls.length)]), 400);
+  }, frames.map(svgUrl));
+  await dialogUp(page);
+  await page.evaluate(() => (globalThis as any).clearInterval((globalThis as any).__cycle));
+  assert.equal(await textOf(page, '#dlg-msg'), 'Connexion non chiffrée : le PIN et les comptes passeront en clair sur le réseau. Continuer ?');
+  await page.click('#dlg-cancel');
+  await until(async () => (await textOf(page, '#set-qr-status')) === 'Import annulé.', 'import cancelled');
+  assert.deepEqual(transfer(), [], 'neither the PIN nor the frames were sent');
+});
