@@ -100,6 +100,7 @@ function draw(root: HTMLElement, drawing: Drawing): void {
 
   function paint(rows: ContactRecord[]): void {
     sub.textContent = headLine(rows.length);
+    grid?.stop();
     grid = cardGrid(rows, actions);
     grid.filter(filter.value);
     list.replaceChildren(grid.node);
@@ -117,6 +118,7 @@ function draw(root: HTMLElement, drawing: Drawing): void {
   }
 
   form = contactForm(() => void reload());
+  drawing.signal.addEventListener('abort', () => grid?.stop(), { once: true });
   filter.addEventListener('input', () => grid?.filter(filter.value));
   root.replaceChildren(el('div', { class: 'module-loading', text: 'Chargement des contacts...' }));
   const token = ++seq;
