@@ -76,8 +76,39 @@ test('the figures and mailboxes open the matching view of the cockpit', async ()
     });
     assert.equal(s.type, type, sel);
     if (type === 'account') assert.equal(s.accountId, (await svc.api<AccountRecord[]>('GET', '/api/accounts')).body[1]!.id);
-    if (s.focusEnabled && more.focusTab) assert.equal(s.focusTab, more.focusTab, sel);
+    if (more.focusTab) assert.deepEqual([s.focusEnabled, s.focusTab], [true, more.focusTab], sel);
   }
+});
+
+test("'Ma journée' and 'À traiter': by time and newest first, as text, opening the message", async () => {
+  const hostile = '<img src=x onerror="globalThis.__pwned=1">';
+  const now = Date.now();
+  // 23:30 on the page's clock (Paris), still today there
+  const start = await page.evaluate(() => new Date().setHours(23, 30, 0, 0));
+  assert.ok((await svc.api('POST', '/api/calendar/events', { title: hostile, start, end: start + 600_000, all_day: false, location: '', description: '', color: '', account_id: null })).status < 300);
+  const injected = await svc.api<{ id: number }>('POST', '/api/_mock/new', {});
+  const id = injected.body.id;
+  svc.ctx.db.prepare('UPDATE messages SET subject = ?, from_name = ?, seen = 0, date = ? WHERE id = ?').run(hostile, hostile, now, id);
+  await go('cockpit');
+  await go('dashboard');
+  await dataShown();
+  const day = await page.locator('#dashboard-body .dash-day .dash-item').evaluateAll((n: any[]) =>
+    n.map((x) => [x.querySelector('.dash-item-icon').textContent, x.querySelector('.dash-item-text').textContent, x.querySelector('.dash-item-time').textContent]),
+  );
+  assert.ok(day.length >= 2, 'the mock seeds events today');
+  assert.deepEqual(day.at(-1), ['📅', hostile, '23:30'], 'sorted by time, the title as text');
+  const times = day.map(([, , t]) => t).filter((t) => t !== 'Journée');
+  assert.deepEqual(times, [...times].sort());
+
+  const todo = page.locator('#dashboard-body .dash-todo .dash-mail');
+  assert.ok((await todo.count()) <= 8);
+  assert.equal(await todo.first().locator('.dash-mail-subject').innerText(), hostile, 'the newest unread first');
+  assert.equal(await todo.first().locator('.dash-mail-from').innerText(), hostile);
+  assert.equal(await page.locator('#dashboard-body img').count(), 0);
+  await todo.first().click();
+  await waitTrue(page, () => (globalThis as any).VireoModules.current === 'cockpit');
+  await page.waitForFunction((m) => (globalThis as any).__vireomail.state.current?.id === m, id);
+  assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined);
 });
 
 test('the data fetches leave together, and the frame is drawn before any of them answers', async () => {
