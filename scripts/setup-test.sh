@@ -4,9 +4,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ ! -d node_modules/tsx ] || [ ! -d node_modules/better-sqlite3 ]; then
+# also when the lock file has changed since the last install (a package added or moved)
+if [ ! -d node_modules/tsx ] || [ ! -d node_modules/better-sqlite3 ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "[setup] npm install"
   npm install --no-audit --no-fund
+  touch node_modules/.package-lock.json
 fi
 
 # the front's scripts (web/js/ is built output), the prebuilt service and shell
