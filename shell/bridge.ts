@@ -23,11 +23,6 @@ function objectOf(payload: unknown): Record<string, unknown> {
   return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
 }
 
-export function joinFeed(base: string, url: string): string {
-  if (/^https?:\/\//i.test(url)) return url;
-  return base.replace(/\/+$/, '') + (url.startsWith('/') ? url : `/${url}`);
-}
-
 /** Every channel the pages reach the shell by; registered before any bridged window exists. */
 export function registerBridge(sh: Shell): void {
   const { bridge, app } = sh.platform;
@@ -66,16 +61,8 @@ export function registerBridge(sh: Shell): void {
   });
 
   bridge.handle('apply-update', async (): Promise<UpdateStatus> => {
-    let status: UpdateStatus;
     try {
-      status = await sh.updater.getUpdateStatus();
-    } catch (e) {
-      return { state: 'error', error: messageOf(e) };
-    }
-    if (status.state !== 'available') return status;
-    const feed = sh.updater.feed();
-    try {
-      return await sh.updater.downloadAndApply(joinFeed(feed.base, String(status.url ?? '')), feed.headers, Number(status.size) || 0);
+      return await sh.updater.applyUpdate();
     } catch (e) {
       return { state: 'error', error: messageOf(e) };
     }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { ChildHandle, Env, Platform, ShellWindow, Tray } from './platform';
-import { signInUnavailable, type SignIn } from './oauth-signin';
-import { updaterUnavailable, type Updater } from './updater';
+import { createSignIn, type SignIn } from './oauth-signin';
+import { createUpdater, type Updater } from './updater';
 
 /** The server on the local network that a shell without local service talks to by default (build setting). */
 export const BUILT_IN_SERVER_URL = 'http://vireomail.local:3810';
@@ -90,7 +90,7 @@ export function isLocalMode(env: Env): boolean {
 }
 
 export function createShell(platform: Platform, env: Env, opts: ShellOptions = {}): Shell {
-  return {
+  const sh: Shell = {
     platform,
     env,
     timing: { ...DEFAULT_TIMING, ...opts.timing },
@@ -108,10 +108,13 @@ export function createShell(platform: Platform, env: Env, opts: ShellOptions = {
     unread: 0,
     badgeShown: { window: null, count: -1 },
     serviceRefusal: null,
-    updater: opts.updater ?? updaterUnavailable,
-    signIn: opts.signIn ?? signInUnavailable,
+    updater: null as unknown as Updater,
+    signIn: null as unknown as SignIn,
     timers: new Set(),
   };
+  sh.updater = opts.updater ?? createUpdater(sh);
+  sh.signIn = opts.signIn ?? createSignIn(sh);
+  return sh;
 }
 
 export function profileFile(sh: Shell, name: string): string {

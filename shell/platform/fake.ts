@@ -229,6 +229,8 @@ export class FakePlatform implements Platform {
   relaunched = false;
   quitCalls = 0;
   tasklistOutput: string | Error = '';
+  /** Programs (by file name) that cannot be started, with the error they give. */
+  detachedFailures = new Map<string, Error>();
   readonly app: AppLife;
   readonly bridge: Bridge;
   readonly secrets: SecretStorage;
@@ -249,7 +251,11 @@ export class FakePlatform implements Platform {
         if (this.tasklistOutput instanceof Error) throw this.tasklistOutput;
         return this.tasklistOutput;
       },
-      startDetached: (program, args) => void this.record('startDetached', program, args),
+      startDetached: async (program, args, o) => {
+        this.record('startDetached', program, args, o ?? {});
+        const refusal = this.detachedFailures.get(program.split(/[\\/]/).pop() ?? program);
+        if (refusal) throw refusal;
+      },
     };
     const fire = (list: (() => void)[]) => list.forEach((fn) => fn());
     this.app = {

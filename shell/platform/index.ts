@@ -184,8 +184,12 @@ export interface ChildProcesses {
 export interface WindowsTools {
   /** Output of "tasklist.exe" with these arguments, within the time limit. */
   tasklist(args: string[], timeoutMs: number): Promise<string>;
-  /** Runs a program detached, without window or standard streams, not waited for. */
-  startDetached(program: string, args: string[]): void;
+  /**
+   * Runs a program detached, without window or standard streams, not waited for; settles once it
+   * has started (rejects when it cannot be). `verbatim` hands the arguments over unquoted, for
+   * "cmd.exe /c" lines that carry their own quotes.
+   */
+  startDetached(program: string, args: string[], opts?: { verbatim?: boolean }): Promise<void>;
 }
 
 export interface Platform {

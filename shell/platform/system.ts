@@ -72,9 +72,7 @@ export function windowsTools(env: Env, platform = process.platform): WindowsTool
   if (platform !== 'win32') {
     return {
       tasklist: () => Promise.reject(new NotAvailableError('liste des tâches Windows')),
-      startDetached: () => {
-        throw new NotAvailableError('lancement de programme Windows');
-      },
+      startDetached: () => Promise.reject(new NotAvailableError('lancement de programme Windows')),
     };
   }
   const system32 = path.join(env.SystemRoot || 'C:\\Windows', 'System32');
@@ -85,8 +83,14 @@ export function windowsTools(env: Env, platform = process.platform): WindowsTool
           err ? reject(err) : resolve(String(stdout)),
         );
       }),
-    startDetached: (program, args) => {
-      spawn(program, args, { detached: true, stdio: 'ignore', windowsHide: true }).unref();
-    },
+    startDetached: (program, args, opts) =>
+      new Promise((resolve, reject) => {
+        const child = spawn(program, args, { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: !!opts?.verbatim });
+        child.once('error', reject);
+        child.once('spawn', () => {
+          child.unref();
+          resolve();
+        });
+      }),
   };
 }

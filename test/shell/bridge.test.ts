@@ -38,7 +38,6 @@ describe('bridge operations', () => {
   test('oauth-login: the sign-in result, or its failure as { ok: false, error }', async () => {
     const seen: unknown[] = [];
     const cases: [string, Parameters<typeof fakeShell>[1], unknown][] = [
-      ['not yet available here', {}, { ok: false, error: "connexion en un clic indisponible dans cette version de l'application de bureau" }],
       [
         'a flow that throws',
         { shell: { signIn: async () => { throw new Error('délai d\'autorisation dépassé'); } } },
@@ -74,19 +73,22 @@ describe('bridge operations', () => {
   });
 
   test('check-update and apply-update follow the updater, failures as state "error"', async () => {
-    const asked: unknown[][] = [];
+    const asked: unknown[] = [];
     const make = (status: UpdateStatus | Error): Updater => ({
       getUpdateStatus: async () => {
         if (status instanceof Error) throw status;
         return status;
       },
       checkUpdate: async () => ({ state: 'latest' }),
-      downloadAndApply: async (...args) => (asked.push(args), { state: 'applying' }),
-      feed: () => ({ base: 'https://dl.example/', headers: { 'X-Vireo-Token': 'feed' } }),
+      applyUpdate: async () => {
+        if (status instanceof Error) throw status;
+        if (status.state !== 'available') return status;
+        asked.push(status.latest);
+        return { state: 'applying' };
+      },
     });
     const available = { state: 'available', current: '1.2.3', latest: '1.3.0', notes: '', url: '/dl/VireoMailSetup.exe', size: 1234 };
     const rows: [string, Updater | undefined, unknown, unknown][] = [
-      ['until the updater lands', undefined, { state: 'error', error: 'mise à jour automatique indisponible dans cette version' }, { state: 'error', error: 'mise à jour automatique indisponible dans cette version' }],
       ['a check that throws', make(new Error('HTTP 503')), { state: 'error', error: 'HTTP 503' }, { state: 'error', error: 'HTTP 503' }],
       ['already the latest: apply answers the status', make({ state: 'latest', current: '1.2.3', latest: '1.2.3' }), { state: 'latest', current: '1.2.3', latest: '1.2.3' }, { state: 'latest', current: '1.2.3', latest: '1.2.3' }],
       ['a new version: apply downloads it', make(available), available, { state: 'applying' }],
@@ -100,7 +102,7 @@ describe('bridge operations', () => {
         f.cleanup();
       }
     }
-    assert.deepEqual(asked, [['https://dl.example/dl/VireoMailSetup.exe', { 'X-Vireo-Token': 'feed' }, 1234]]);
+    assert.deepEqual(asked, ['1.3.0']);
   });
 
   test('update messages go to the main window only', () => {

@@ -201,8 +201,7 @@ describe('start-up on the desktop', () => {
         calls.push(notify);
         throw new Error('feed unreachable');
       },
-      downloadAndApply: async () => ({ state: 'error', error: 'x' }),
-      feed: () => ({ base: '', headers: {} }),
+      applyUpdate: async () => ({ state: 'error', error: 'x' }),
     };
     const b = await boot({}, { shell: { updater, timing: { updateFirstMs: 30, updateEveryMs: 40 } } });
     const t = await boot({ VIREO_E2E: '1' }, { shell: { updater, timing: { updateFirstMs: 1, updateEveryMs: 1 } } });
