@@ -83,5 +83,7 @@ export type AppLatest =
       url: string;
       /** Hex SHA-256 of the file that /api/app/download serves; null when no installer is present. */
       sha256: string | null;
+      /** Base64 Ed25519 signature of the publisher over "version|url|size|sha256"; absent when unsigned. */
+      signature?: string;
     }
   | { version: null; error?: string };

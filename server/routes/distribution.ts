@@ -84,8 +84,11 @@ export async function latestRelease(dir: string): Promise<AppLatest> {
   const version = typeof d.version === 'string' ? d.version.trim() : '';
   if (!version) return { version: null, error: UNREADABLE };
   const size = typeof d.size === 'number' && Number.isFinite(d.size) && d.size >= 0 ? d.size : 0;
-  const installer = await findInstaller(dir);
-  let sha256: string | null = null;
+  // The signed digest of the release tool wins: a client then refuses an installer swapped since.
+  const signedDigest = typeof d.sha256 === 'string' && /^[0-9a-f]{64}$/.test(d.sha256) ? d.sha256 : null;
+  const signature = typeof d.signature === 'string' && d.signature ? d.signature : null;
+  const installer = signedDigest ? null : await findInstaller(dir);
+  let sha256: string | null = signedDigest;
   if (installer) {
     try {
       sha256 = await sha256Of(installer);
@@ -99,6 +102,7 @@ export async function latestRelease(dir: string): Promise<AppLatest> {
     size,
     url: DOWNLOAD_URL,
     sha256,
+    ...(signature ? { signature } : {}),
   };
 }
 

@@ -117,3 +117,37 @@ test('only the installer names inside the folder are ever served', async () => {
     if (r.status === 200) assert.equal(body, 'older installer', route);
   }
 });
+
+test('the release tool signs the installer it describes; the route passes digest and signature through', async () => {
+  const { spawnSync } = await import('node:child_process');
+  const { verifyRelease } = await import('../../../shell/update/signature');
+  const keyFile = path.join(outside, 'keys', 'release.pem');
+  const tool = path.resolve('scripts', 'release.mjs');
+  const run = (...args: string[]) => spawnSync(process.execPath, [tool, ...args], { encoding: 'utf8' });
+
+  const inRepo = run('--new-key', path.resolve('server', 'release', 'key.pem'));
+  assert.notEqual(inRepo.status, 0, 'a private key inside the repository is refused');
+  assert.match(inRepo.stderr, /hors du dépôt/);
+  assert.equal(fs.existsSync(path.resolve('server', 'release', 'key.pem')), false);
+
+  const made = run('--new-key', keyFile);
+  assert.equal(made.status, 0, made.stderr);
+  const publicPem = made.stdout.match(/-----BEGIN PUBLIC KEY-----[^]*?-----END PUBLIC KEY-----/)![0];
+
+  const setup = Buffer.from(crypto.randomBytes(70_000));
+  put('VireoMailSetup.exe', setup);
+  const desc = path.join(release, 'version.json');
+  assert.notEqual(run('--installer', path.join(release, 'VireoMailSetup.exe'), '--version', '1.67.0.1', '--key', keyFile, '--out', desc).status, 0, 'four pieces refused');
+  const signed = run('--installer', path.join(release, 'VireoMailSetup.exe'), '--version', '1.67.0', '--notes', 'Signées', '--key', keyFile, '--out', desc);
+  assert.equal(signed.status, 0, signed.stderr);
+
+  const doc = await latest();
+  assert.deepEqual({ ...doc, signature: undefined }, { version: '1.67.0', notes: 'Signées', size: setup.length, url: '/api/app/download', sha256: sha(setup), signature: undefined });
+  assert.equal(typeof doc.signature, 'string');
+  assert.equal(verifyRelease(doc as never, publicPem), true, 'verifies with the tool\'s key');
+  assert.equal(verifyRelease({ ...(doc as object), size: setup.length + 1 } as never, publicPem), false);
+
+  // an installer swapped after signing keeps the signed digest: clients then refuse its bytes
+  put('VireoMailSetup.exe', Buffer.concat([setup, Buffer.from('x')]));
+  assert.equal((await latest()).sha256, sha(setup));
+});
