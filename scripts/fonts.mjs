@@ -23,6 +23,8 @@ const SYMBOL_SOURCES = [
   ['@fontsource/noto-sans-symbols-2', 'noto-sans-symbols-2-symbols-400-normal.woff2'],
   ['@fontsource/noto-sans-symbols-2', 'noto-sans-symbols-2-math-400-normal.woff2'],
   ['@fontsource/noto-sans-math', 'noto-sans-math-latin-400-normal.woff2'],
+  // kept in the repository: one small file of a very large package (see scripts/fonts/README.md)
+  [null, 'noto-sans-jp-103-400-normal.woff2'],
 ];
 
 function walk(dir, out = []) {
@@ -77,7 +79,7 @@ export function copyFonts(root, dest = path.join(root, 'web', 'fonts')) {
   const missing = new Set([...signsUsed(path.join(root, 'web'))].filter((c) => !drawn.has(c)));
   for (const [pkg, file] of SYMBOL_SOURCES) {
     if (!missing.size) break;
-    const from = path.join(root, 'node_modules', pkg, 'files', file);
+    const from = pkg ? path.join(root, 'node_modules', pkg, 'files', file) : path.join(root, 'scripts', 'fonts', file);
     const here = [...codePoints(from)].filter((c) => missing.has(c));
     if (!here.length) continue;
     const target = path.join(dest, file);

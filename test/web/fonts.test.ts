@@ -13,8 +13,8 @@ import { codePoints } from '../../scripts/font-cmap.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** Signs left to the system's fonts on purpose: only CJK fonts draw the fullwidth plus of "＋ Afficher". */
-const LEFT_TO_SYSTEM = new Set(['＋'.codePointAt(0)]);
+/** Signs left to the system's fonts on purpose (none today). */
+const LEFT_TO_SYSTEM = new Set<number>();
 
 test('every sign of the interface is drawn by a bundled font', () => {
   const dest = fs.mkdtempSync(path.join(os.tmpdir(), 'vireo-fonts-'));
