@@ -45,7 +45,7 @@ export function ensureWebBuilt(): void {
 
 export async function launchBrowser(): Promise<Browser> {
   ensureWebBuilt();
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--lang=fr-FR'] });
 }
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
@@ -76,6 +76,10 @@ export interface PageOptions {
   tuning?: Record<string, number>;
   /** Notification permission the page sees ("granted" records notifications instead of showing them). */
   notifications?: 'granted' | 'default';
+  /** A phone: this viewport with touch and a coarse pointer (the page's own phone rules apply). */
+  phone?: { width: number; height: number };
+  /** The colour scheme and motion preference the page sees. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface FrontPage {
@@ -93,13 +97,14 @@ export interface FrontPage {
   close(): Promise<void>;
 }
 
-export async function newContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ timezoneId: 'Europe/Paris', locale: 'fr-FR', viewport: { width: 1400, height: 900 } });
+export async function newContext(browser: Browser, opts: Pick<PageOptions, 'phone' | 'reducedMotion'> = {}): Promise<BrowserContext> {
+  const device = opts.phone ? { viewport: opts.phone, hasTouch: true, isMobile: true, deviceScaleFactor: 2 } : { viewport: { width: 1400, height: 900 } };
+  return browser.newContext({ timezoneId: 'Europe/Paris', locale: 'fr-FR', reducedMotion: opts.reducedMotion, ...device });
 }
 
 /** Opens a page of the front with the options above; `url` is usually the mock service's "/". */
 export async function openFront(browser: Browser, url: string, opts: PageOptions = {}): Promise<FrontPage> {
-  const context = await newContext(browser);
+  const context = await newContext(browser, opts);
   const external: string[] = [];
   const avatars: string[] = [];
   const errors: string[] = [];
