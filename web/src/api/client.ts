@@ -22,7 +22,7 @@ import type {
   TransferExportReply,
   TransferImportReply,
 } from '../../../model';
-import type { ContactRecord, ScheduleRequest, SendPayload } from '../../../model';
+import type { ContactRecord, ScheduleRequest, ScheduledRecord, SendPayload } from '../../../model';
 import type { AccountCreateRequest, SyncAllReply, SyncAllRequest } from '../../../model';
 import type { EventCreated, EventInput } from '../../../model';
 import { ApiError, replyError } from './errors';
@@ -219,7 +219,7 @@ export function createApiClient(deps: ClientDeps) {
     deleteFolder: (accountId: number, folder: string) => del<Done>(`/api/accounts/${seg(accountId)}/folders`, { folder }),
     reply: (id: number, data: SendPayload) => post<{ ok: true; mock?: boolean }>(`/api/messages/${seg(id)}/reply`, data),
     sendMessage: (data: SendPayload) => post<{ ok: true; mock?: boolean; attachments?: number }>('/api/messages/send', data),
-    scheduledMessages: () => get('/api/scheduled-messages'),
+    scheduledMessages: () => get<ScheduledRecord[]>('/api/scheduled-messages'),
     scheduleMessage: (data: ScheduleRequest) => post<{ ok: true; id: number }>('/api/messages/schedule', data),
     cancelScheduledMessage: (id: number) => del(`/api/scheduled-messages/${seg(id)}`),
     oauthConfig: (provider: string) => get(`/api/oauth/config${queryString({ provider })}`),
