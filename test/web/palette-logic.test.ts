@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { filterItems, normalize, queryWords, step } from '../../web/src/palette/filter';
-import { staticCommands } from '../../web/src/palette/commands';
+import { staticCommands } from '../../web/src/palette/table';
 
 const labels = (query: string, modules: Parameters<typeof staticCommands>[0] = null) =>
   filterItems(staticCommands(modules), query).map((c) => c.label);

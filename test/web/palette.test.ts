@@ -191,7 +191,7 @@ test('filter and module commands press their controls', async () => {
   await openPalette();
   await typeQuery('theme');
   await page.keyboard.press('Enter');
-  await waitTrue(page, (t) => (globalThis as any).document.documentElement.dataset.theme !== t, theme);
+  await page.waitForFunction((t) => (globalThis as any).document.documentElement.dataset.theme !== t, theme, { timeout: 5000 });
   await openPalette();
   await typeQuery('rechercher');
   await page.keyboard.press('Enter');
