@@ -61,8 +61,8 @@ export async function openLoopback(o: LoopbackOptions): Promise<Loopback> {
     counted = true;
     if (timer) clearTimeout(timer);
     timer = null;
-    const t = setTimeout(closeAll, delayMs);
-    t.unref?.();
+    if (delayMs <= 0) closeAll();
+    else setTimeout(closeAll, delayMs).unref?.();
     if ('code' in outcome) settle.ok(outcome.code);
     else settle.fail(outcome.error);
   };
