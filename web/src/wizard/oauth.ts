@@ -33,24 +33,45 @@ export async function startOAuth(w: Wizard): Promise<void> {
     if (typeof signIn !== 'function') throw new Error('Connexion 1-clic disponible uniquement dans l\'app de bureau.');
     const answer = await signIn(target.provider, f.email.value.trim(), meta);
     if (!answer || !answer.ok) throw new Error(answer?.error || 'connexion annulée');
+    // an answer without the new account's id has added nothing
+    if (typeof answer.id !== 'number' || !(answer.id > 0)) throw new Error('réponse du serveur invalide');
     w.close();
     void deps.refreshAccounts();
     deps.toast(`✅ ${target.shown} connecté — synchronisation en cours`);
   } catch (e) {
     const message = (e as Error)?.message || 'connexion annulée';
+    const clear = plainRemoteService();
     if (target.provider === 'microsoft') {
       w.showError([
         `⚠ ${message}`,
         '\n\n',
         'ℹ️ Microsoft bloque souvent l\'accès IMAP en connexion 1-clic sur les comptes Outlook/Hotmail perso. ',
         { link: 'Ajouter avec un mot de passe d\'application →', href: '#ms-app-password' },
+        ...(clear ? ['\n\n', clear] : []),
       ]);
-    } else w.showError([`⚠ ${message}`]);
+    } else w.showError([`⚠ ${message}`, ...(clear ? ['\n\n', clear] : [])]);
   } finally {
     w.busy = false;
     f.oauthBtn.disabled = false;
     f.oauthBtn.classList.remove('busy');
   }
+}
+
+/**
+ * A remote service reached over plain http sees the sign-in's code and verifier cross the network
+ * in clear: the advice says so, once the sign-in has failed.
+ */
+function plainRemoteService(): string {
+  let url: URL;
+  try {
+    url = new URL(API.baseUrl);
+  } catch {
+    return '';
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  return url.protocol === 'http:' && !loopback
+    ? 'ℹ️ Le serveur Vireo Mail est joint en http : la connexion 1-clic y passe en clair. Préfère une adresse https pour un serveur distant.'
+    : '';
 }
 
 /** Password instead of the sign-in: Microsoft's servers filled only where nothing was typed. */
