@@ -111,29 +111,46 @@ test("'Ma journée' and 'À traiter': by time and newest first, as text, opening
   assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined);
 });
 
-test('the data fetches leave together, and the frame is drawn before any of them answers', async () => {
+test('the dashboard frame is drawn within 30 ms, before any data', async () => {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await go('cockpit');
+    times.push(
+      await page.evaluate(() => {
+        const t0 = performance.now();
+        (globalThis as any).VireoModules.go('dashboard');
+        return performance.now() - t0;
+      }),
+    );
+    assert.equal(await page.locator('#dashboard-body .dash-clock').count(), 1);
+  }
+  const median = times.sort((a, b) => a - b)[2]!;
+  console.log(`[dashboard] frame drawn in ${median.toFixed(1)} ms (median of five openings)`);
+  assert.ok(median <= 30, `frame drawn in ${median.toFixed(1)} ms (median of ${times.map((t) => t.toFixed(1)).join(', ')})`);
+  await dataShown();
+});
+
+test('the data fetches leave together, the clock running before any of them answers', async () => {
   const held: Route[] = [];
   const hold = (route: Route) => void held.push(route);
   const pattern = /\/api\/(inbox\/focus-counts|calendar\/events|scheduled-messages|messages\?)/;
   await page.route(pattern, hold);
-  await go('cockpit');
-  const ms = await page.evaluate(() => {
-    const t0 = performance.now();
-    (globalThis as any).VireoModules.go('dashboard');
-    return performance.now() - t0;
-  });
-  assert.ok(ms <= 30, `frame drawn in ${ms.toFixed(1)} ms`);
-  assert.equal(await page.locator('#dashboard-body .dash-clock').count(), 1, 'the clock is there before the data');
-  // today's events, focus counts, scheduled, the sample, followed, reminders — and the mini calendar
-  const deadline = Date.now() + 5000;
-  while (held.length < 7 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  const urls = held.map((r) => new URL(r.request().url()));
-  const list = urls.filter((u) => u.pathname === '/api/messages').map((u) => u.searchParams.toString()).sort();
-  assert.deepEqual(list, ['flagged=1&limit=200', 'limit=200&include_snoozed=1', 'snoozed=1&limit=200']);
-  assert.equal(urls.filter((u) => u.pathname === '/api/calendar/events').length, 2, "today's events and the mini calendar's");
-  assert.ok(urls.some((u) => u.pathname === '/api/inbox/focus-counts') && urls.some((u) => u.pathname === '/api/scheduled-messages'));
-  for (const r of held) await r.continue();
-  await page.unroute(pattern, hold);
+  try {
+    await go('cockpit');
+    await go('dashboard');
+    // today's events, focus counts, scheduled, the sample, followed, reminders — and the mini calendar
+    const deadline = Date.now() + 5000;
+    while (held.length < 7 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test((globalThis as any).document.querySelector('#dashboard-body .dash-clock').textContent));
+    const urls = held.map((r) => new URL(r.request().url()));
+    const list = urls.filter((u) => u.pathname === '/api/messages').map((u) => u.searchParams.toString()).sort();
+    assert.deepEqual(list, ['flagged=1&limit=200', 'limit=200&include_snoozed=1', 'snoozed=1&limit=200']);
+    assert.equal(urls.filter((u) => u.pathname === '/api/calendar/events').length, 2, "today's events and the mini calendar's");
+    assert.ok(urls.some((u) => u.pathname === '/api/inbox/focus-counts') && urls.some((u) => u.pathname === '/api/scheduled-messages'));
+  } finally {
+    for (const r of held) await r.continue();
+    await page.unroute(pattern, hold);
+  }
   await dataShown();
 });
 

@@ -49,9 +49,10 @@ function draw(root: HTMLElement, drawing: Drawing, ctx: ModuleContext) {
   const timer = window.setInterval(() => tick(refs), 1000);
   drawing.signal.addEventListener('abort', () => window.clearInterval(timer), { once: true });
 
-  const cockpit = (view?: Omit<ViewRecord, 'accountId' | 'folder'> & Partial<ViewRecord>) => {
+  /** The cockpit on a view of the inboxes (all, followed, snoozed, one account's). */
+  const cockpit = (view: Pick<ViewRecord, 'type'> & Partial<ViewRecord>) => {
     ctx.go('cockpit');
-    if (view) vm().selectView({ ...INBOX, ...view } as ViewRecord);
+    vm().selectView({ ...INBOX, ...view });
   };
   const openMessage = (id: number) => {
     ctx.go('cockpit');

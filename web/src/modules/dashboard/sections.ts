@@ -2,7 +2,7 @@
 // the mailboxes and the quick actions. Clicks are handled by the dashboard (./index.ts).
 import { el } from '../../cockpit/el';
 import type { AccountRecord, MessageRecord } from '../../../../model';
-import { activityBars, boxPercent, hhmm, safeHex } from './logic';
+import { activityBars, boxPercent, safeHex } from './logic';
 import type { DayItem } from './data';
 import { emptyLine } from './layout';
 
@@ -119,4 +119,3 @@ export function drawActions(box: HTMLElement, onAction: (a: DashAction) => void)
   );
 }
 
-export { hhmm };
