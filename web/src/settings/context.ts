@@ -7,7 +7,6 @@ export interface SettingsCtx {
   drawAccounts(): void;
   /** Reloads the accounts from the service, then the list and the signatures. */
   reloadAccounts(): Promise<void>;
-  loadSignatures(): void;
   /** Brings the settings back up on a category (after a QR dialog replaced them). */
   show(cat?: string): void;
 }

@@ -22,7 +22,6 @@ export function mount(_root: HTMLElement, deps: CockpitDeps): SettingsHandle {
     deps,
     drawAccounts: () => accounts.draw(),
     reloadAccounts,
-    loadSignatures: () => sigs.load(),
     show(cat) {
       if (cat) setSettingsCat(cat);
       deps.showModal(SETTINGS_MODAL);

@@ -63,6 +63,7 @@ export function qrScan(ctx: SettingsCtx, status: StatusLine): QrScan {
   function onDecoded(s: Session, text: string | null): void {
     if (text === null || session !== s || s.done) return;
     s.reads++;
+    // how many codes the camera has read so far, for whoever checks the scanner from outside
     modal.dataset.reads = String(s.reads);
     const read = s.frames.add(text);
     if (read === 'foreign') {
