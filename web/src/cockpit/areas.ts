@@ -158,8 +158,26 @@ export interface LayoutHandle {
   restorePaneSizes(): void;
 }
 
+export interface UpdatesHandle {
+  /** The prompt for a newer version (nothing without a status). */
+  openUpdateModal(status?: import('../../../model').UpdateStatus): void;
+  closeUpdateModal(): void;
+  updatePromptShown(): boolean;
+  openUpdateProgress(): void;
+  /** A progress record; opens the progress dialog when it is closed. */
+  setUpdateProgress(progress: import('../../../model').UpdateProgress): void;
+  /** Saves the composer's draft, then asks for the install. */
+  startUpdate(): Promise<void>;
+  /** The settings' "Vérifier". */
+  checkForUpdate(): Promise<void>;
+  setUpdStatus(text?: string, kind?: 'ok' | 'warn'): void;
+  openChangelog(): Promise<void>;
+  refreshChangelogBadge(): Promise<void>;
+}
+
 export interface Areas {
   wizard: WizardHandle;
+  updates: UpdatesHandle;
   settings: SettingsHandle;
   syncPanel: SyncPanelHandle;
   layout: LayoutHandle;

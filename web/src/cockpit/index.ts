@@ -30,6 +30,7 @@ import { mount as mountWizard } from '../wizard';
 import { mount as mountSyncPanel } from '../sync-panel';
 import { mount as mountLayout } from '../layout';
 import { mount as mountSettings } from '../settings';
+import { mount as mountUpdates, updHumanBytes } from '../updates';
 
 const t = tuning();
 const state = createState();
@@ -85,6 +86,8 @@ function mountAll(): void {
     layout: mountLayout(root('ribbon'), deps),
     settings: mountSettings(document.body, deps),
   });
+  // after the settings: the update line goes into their "À propos" panel
+  areas.updates = mountUpdates(document.body, deps);
 }
 
 function assembleShared(): void {
@@ -169,6 +172,18 @@ function assembleShared(): void {
     wireRibbon: () => areas.layout.wireRibbon(),
     updateRibbonState: () => areas.layout.updateRibbonState(),
     restorePaneSizes: () => areas.layout.restorePaneSizes(),
+    openUpdateModal: (status) => areas.updates.openUpdateModal(status),
+    closeUpdateModal: () => areas.updates.closeUpdateModal(),
+    updatePromptShown: () => areas.updates.updatePromptShown(),
+    openUpdateProgress: () => areas.updates.openUpdateProgress(),
+    setUpdateProgress: (progress) => areas.updates.setUpdateProgress(progress),
+    startUpdate: () => areas.updates.startUpdate(),
+    applyUpdate: () => areas.updates.startUpdate(),
+    checkForUpdate: () => areas.updates.checkForUpdate(),
+    setUpdStatus: (text, kind) => areas.updates.setUpdStatus(text, kind),
+    updHumanBytes,
+    openChangelog: () => void areas.updates.openChangelog(),
+    refreshChangelogBadge: () => void areas.updates.refreshChangelogBadge(),
   } satisfies VireoShared);
 }
 

@@ -102,6 +102,12 @@ export interface VireoShared {
   closeUpdateModal?: () => void;
   updatePromptShown?: () => boolean;
   setUpdateProgress?: (progress: UpdateProgress) => void;
+  openUpdateProgress?: () => void;
+  startUpdate?: () => Promise<void>;
+  applyUpdate?: () => Promise<void>;
+  checkForUpdate?: () => Promise<void>;
+  setUpdStatus?: (text?: string, kind?: 'ok' | 'warn') => void;
+  updHumanBytes?: (n: unknown) => string;
 }
 
 /** The one shared object; filled by the cockpit's entry before anything runs. */
