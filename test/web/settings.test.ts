@@ -302,6 +302,44 @@ test('focused inbox switch, and appearance: mode buttons and the skin grid', asy
   await page.keyboard.press('Escape');
 });
 
+test('failures are reported where they happened, never as success, and change nothing on screen', async () => {
+  await openSettings('comptes');
+  const refuse = (glob: string, error: string) =>
+    page.route(glob, (r) => r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error }) }));
+  const order = await rowNames();
+
+  await refuse('**/api/accounts/reorder', 'base verrouillée');
+  await page.locator('.set-acc-row').first().locator('.set-acc-down').click();
+  await toastIs('Réordonnancement non sauvé : base verrouillée');
+  await until(async () => JSON.stringify(await rowNames()) === JSON.stringify(order), 'the service\'s order shown again');
+
+  await refuse('**/api/accounts/*', 'nom refusé');
+  await page.locator('.set-acc-row').first().locator('.set-acc-name').click();
+  await page.fill('.set-acc-rename', 'Autre nom');
+  await page.keyboard.press('Enter');
+  await toastIs('Renommage impossible : nom refusé');
+  assert.equal((await rowNames())[0], order[0]);
+
+  await refuse('**/api/accounts/export', 'disque plein');
+  await page.click('#set-export');
+  await until(async () => (await statusOf('set-io-status')) === 'Export impossible : disque plein', 'export failure');
+
+  await page.click('.set-nav-item[data-cat="courrier"]');
+  const block = page.locator('#set-signatures .set-sig').first();
+  await block.locator('textarea').fill('jamais enregistrée');
+  await block.locator('button', { hasText: 'Enregistrer' }).click();
+  await until(async () => (await block.locator('.set-sig-mark').textContent()) === '✕ nom refusé', 'signature failure');
+  assert.notEqual(await page.evaluate((i) => (globalThis as any).__vireomail.accById(i).signature_text, Number(await block.getAttribute('data-id'))), 'jamais enregistrée');
+
+  await refuse('**/api/rules/apply', 'trop de mails');
+  await page.click('#rule-apply');
+  await until(async () => (await statusOf('set-rules-status')) === 'trop de mails', 'apply failure');
+  assert.equal(await page.isDisabled('#rule-apply'), false, 'the button comes back');
+
+  await page.unrouteAll();
+  await page.keyboard.press('Escape');
+});
+
 test('input dialog: a masked mode with its reveal button, and a multi-line mode; nothing typed stays behind', async () => {
   const ask = (opts: Record<string, unknown>) =>
     page.evaluate((o) => {
