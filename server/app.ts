@@ -1,3 +1,4 @@
+import { errorMessage } from './errors';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { openStore, type AccountRow } from './db';
@@ -53,7 +54,7 @@ export async function createService(cfg: Config, opts: ServiceOptions = {}): Pro
       if (!acc) return undefined;
       const syncer = new AccountSyncer(db, acc, stream.broadcast, { vault, tuning: tuning.syncer });
       ctx.syncers.set(id, syncer);
-      syncer.start().catch((e) => console.error(`[sync:${id}] ${(e as Error).message}`));
+      syncer.start().catch((e) => console.error(`[sync:${id}] ${errorMessage(e)}`));
       return syncer;
     },
   };

@@ -1,26 +1,14 @@
 import type http from 'node:http';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sameSecret } from './crypto';
+import { HttpError, fail, errorMessage, errorText } from './errors';
 import { fetchSiteAllowed, hostAllowed, isRest, listenerOf, needsToken, originAllowed, splitTarget, type Target } from './guard';
 
 export { isPublicPath } from './guard';
+// Routes read the failure helpers through the frame as well.
+export { HttpError, fail, errorMessage, errorText } from './errors';
 
 export const BODY_LIMIT = 30 * 1024 * 1024;
-
-/** A failure that carries the HTTP status of its error reply, plus optional extra fields (`kind`). */
-export class HttpError extends Error {
-  constructor(
-    public status: number,
-    message: string,
-    public extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
-
-export function fail(status: number, message: string, extra?: Record<string, unknown>): never {
-  throw new HttpError(status, message, extra);
-}
 
 export type Request = FastifyRequest;
 export type Reply = FastifyReply;
@@ -29,11 +17,6 @@ export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
 export function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
-}
-
-export function errorText(message: unknown): string {
-  const m = String(message ?? '');
-  return m ? m.slice(0, 300) : 'erreur';
 }
 
 /** Runs a handler; any failure becomes the error reply and one "[api]" line. */
@@ -45,7 +28,7 @@ export function wrap(handler: Handler) {
       return reply.send(out);
     } catch (e) {
       const err = e as { status?: unknown; statusCode?: unknown; message?: unknown; extra?: Record<string, unknown> };
-      console.error(`[api] ${req.method} ${pathOf(req.url)} ${String(err?.message ?? e)}`);
+      console.error(`[api] ${req.method} ${pathOf(req.url)} ${errorMessage(e)}`);
       const status = Number(err?.status ?? err?.statusCode);
       const code = Number.isInteger(status) && status >= 400 && status < 600 ? status : 500;
       if (reply.sent) return reply;

@@ -1,3 +1,4 @@
+import { errorMessage } from './errors';
 import { readConfig, loadEnvFile, unsafeListenError } from './config';
 import { randomKeyHex } from './crypto';
 import { createService } from './app';
@@ -24,7 +25,7 @@ const entry = process.argv[1] ?? '';
 if (/server[\\/](server\.(ts|js)|service\.mjs)$/.test(entry)) {
   // Store and listener failures carry their French message with the path or the port.
   main().catch((e) => {
-    console.error(`[vireomail] ${(e as Error)?.message ?? e}`);
+    console.error(`[vireomail] ${errorMessage(e)}`);
     process.exit(1);
   });
 }

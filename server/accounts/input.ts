@@ -1,4 +1,4 @@
-import { fail } from '../http';
+import { fail } from '../errors';
 import type { AccountInput } from './insert';
 
 /** Text fields may arrive as numbers (a numeric password typed into JSON); anything else is not text. */

@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors';
 import type { ServiceContext } from '../context';
 import { syncerOf, dropSyncer, type MailboxSyncer } from './syncer';
 import { storedFolders } from './records';
@@ -6,10 +7,6 @@ import type { SyncAllAccountResult, SyncAllReply } from '../../model/account';
 export const MOCK_STEP_MS = 30;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function message(e: unknown): string {
-  return String((e as Error)?.message ?? e ?? 'erreur') || 'erreur';
-}
 
 interface Target {
   id: number;
@@ -43,8 +40,8 @@ async function syncOne(ctx: ServiceContext, id: number, folders: boolean): Promi
       return restart();
     }
   } catch (e) {
-    progress({ id, status: 'error', error: message(e) });
-    return { id, ok: false, error: message(e) };
+    progress({ id, status: 'error', error: errorMessage(e, 'erreur') });
+    return { id, ok: false, error: errorMessage(e, 'erreur') };
   }
   const syncer = s;
   try {
@@ -61,8 +58,8 @@ async function syncOne(ctx: ServiceContext, id: number, folders: boolean): Promi
     progress({ id, status: 'done', step: 'done', folders: folderSync?.synced ?? 0 });
     return folderSync ? { id, ok: true, folderSync } : { id, ok: true };
   } catch (e) {
-    progress({ id, status: 'error', error: message(e) });
-    return { id, ok: false, error: message(e) };
+    progress({ id, status: 'error', error: errorMessage(e, 'erreur') });
+    return { id, ok: false, error: errorMessage(e, 'erreur') };
   }
 }
 

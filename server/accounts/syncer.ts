@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context';
-import { HttpError } from '../http';
+import { HttpError, errorMessage } from '../errors';
 import type { FolderEntry } from '../../model/folder';
 import type { FolderSyncResult } from '../../model/account';
 
@@ -32,7 +32,7 @@ export function syncerOf(ctx: ServiceContext, accountId: number): MailboxSyncer 
 export async function dropSyncer(ctx: ServiceContext, accountId: number, wait: boolean): Promise<void> {
   const s = syncerOf(ctx, accountId);
   if (!s) return;
-  const stopping = s.stop().catch((e) => console.error(`[sync:${accountId}] arrêt: ${(e as Error).message}`));
+  const stopping = s.stop().catch((e) => console.error(`[sync:${accountId}] arrêt: ${errorMessage(e)}`));
   if (wait) await stopping;
   // A newer syncer may have taken the entry meanwhile; only this one is forgotten.
   if (syncerOf(ctx, accountId) === s) ctx.syncers.delete(accountId);
@@ -43,6 +43,6 @@ export async function imapCall<T>(op: () => Promise<T>): Promise<T> {
   try {
     return await op();
   } catch (e) {
-    throw new HttpError(500, String((e as Error)?.message ?? e ?? '') || 'erreur IMAP');
+    throw new HttpError(500, errorMessage(e, 'erreur IMAP'));
   }
 }

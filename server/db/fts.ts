@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors';
 import type { Database, Statement } from 'better-sqlite3';
 
 const COLS = 'subject, from_name, from_addr, snippet, body_text';
@@ -80,7 +81,7 @@ export function ensureFts(db: Database, log: (line: string) => void = console.lo
     available.add(db);
     return outcome;
   } catch (e) {
-    log(`[db] FTS5 indisponible, fallback LIKE: ${(e as Error).message}`);
+    log(`[db] FTS5 indisponible, fallback LIKE: ${errorMessage(e)}`);
     return 'unavailable';
   }
 }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors';
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import { SCHEMA, MIGRATIONS, CONTACT_MIGRATIONS, POST_MIGRATION_INDEXES } from './schema';
@@ -45,7 +46,7 @@ function backfillFocused(db: Db, log: (line: string) => void): void {
       for (const r of rows) set.run(classifyFocused(r.from_addr, r.from_name, r.subject), r.id);
     })();
   } catch (e) {
-    log(`[db] backfill focused: ${(e as Error).message}`);
+    log(`[db] backfill focused: ${errorMessage(e)}`);
   }
 }
 

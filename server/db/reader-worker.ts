@@ -1,5 +1,6 @@
 // The read connection's thread: opens the store read-only and answers named read operations
 // (read-ops.ts) one at a time. Started by reader.ts; bundled beside the service as reader-worker.mjs.
+import { errorMessage } from '../errors';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { detectFts } from './fts';
@@ -22,8 +23,8 @@ if (port) {
     try {
       reply = { id: m.id, json: runReadOp(db, m.op, m.args) };
     } catch (e) {
-      const err = e as { message?: unknown; status?: unknown };
-      reply = { id: m.id, error: String(err?.message ?? e), status: typeof err?.status === 'number' ? err.status : undefined };
+      const err = e as { status?: unknown };
+      reply = { id: m.id, error: errorMessage(e), status: typeof err?.status === 'number' ? err.status : undefined };
     }
     port.postMessage(reply);
   });

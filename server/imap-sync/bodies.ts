@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors';
 import type { ImapFlow } from 'imapflow';
 import type { Db } from '../db';
 import type { Broadcast } from '../../model/events';
@@ -147,7 +148,7 @@ function writeBody(s: BodyHost, folder: string, uid: number, parsed: ParsedMessa
     try {
       applyRulesToMailbox(s.db, s.acc.id, folder, uid, Date.now(), rules);
     } catch (e) {
-      console.error(`[sync:${s.acc.id}] règles: ${(e as Error).message}`);
+      console.error(`[sync:${s.acc.id}] règles: ${errorMessage(e)}`);
     }
   }
   return stored;

@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors';
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
 import { withDeferredIndex, type Db } from '../db';
 import type { FolderEntry } from '../../model/folder';
@@ -164,7 +165,7 @@ export async function syncFolders(
       const n = await s.run(() => s.withImapTimeout(fetchFolder(s, f.path, limit, { prefetchBodies }), timeoutMs, `sync folder ${f.path}`));
       results.push({ folder: f.path, ok: true, messages: n });
     } catch (e) {
-      results.push({ folder: f.path, ok: false, error: String((e as Error)?.message ?? e).slice(0, 180) });
+      results.push({ folder: f.path, ok: false, error: errorMessage(e).slice(0, 180) });
     }
   }
   if (picked.length) s.events('counts', { account_id: s.acc.id });

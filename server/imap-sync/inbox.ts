@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors';
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
 import { msgRow, withDeferredIndex, type Db, type MessageRow } from '../db';
 import type { Broadcast } from '../../model/events';
@@ -102,7 +103,7 @@ export function upsertEnvelope(h: InboxHost, msg: FetchMessageObject, folder: st
   try {
     applyRulesToMailbox(h.db, h.acc.id, folder, msg.uid, Date.now(), rules);
   } catch (e) {
-    h.log(`règles: ${(e as Error).message}`);
+    h.log(`règles: ${errorMessage(e)}`);
   }
   return res;
 }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors';
 import { ImapFlow, type FetchMessageObject, type ImapFlowOptions } from 'imapflow';
 import type { Db, AccountRow } from '../db';
 import type { Broadcast } from '../../model/events';
@@ -45,12 +46,10 @@ function statements(db: Db): Statements {
   return st;
 }
 
-const errorText = (e: unknown) => String((e as Error)?.message ?? e ?? '') || 'erreur inconnue';
-
 /** For the account's status: the server's own words when imapflow only says "Command failed". */
 function statusText(e: unknown): string {
   const said = (e as { responseText?: unknown })?.responseText;
-  return typeof said === 'string' && said.trim() ? said.trim() : errorText(e);
+  return typeof said === 'string' && said.trim() ? said.trim() : errorMessage(e, 'erreur inconnue');
 }
 
 /** One per account: owns the account's IMAP connection, mirrors its INBOX and runs its IMAP work in order. */
@@ -272,7 +271,7 @@ export class AccountSyncer {
     try {
       return await Promise.race([op, limit]);
     } catch (e) {
-      if (errorText(e).includes('timeout')) {
+      if (errorMessage(e, 'erreur inconnue').includes('timeout')) {
         this.connectionClosed = true;
         try {
           this.client?.close();

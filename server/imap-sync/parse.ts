@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors';
 import { simpleParser, type ParsedMail, type AddressObject, type EmailAddress, type SimpleParserOptions } from 'mailparser';
 import type { AttachmentInfo } from '../../model/message';
 
@@ -249,7 +250,7 @@ export async function parseMessage(source: Buffer): Promise<ParsedMessage> {
     } catch {
       base = fromParsed(emptyMail());
     }
-    return withRawText(base, splitHead(source).body, (e as Error)?.message || 'structure illisible');
+    return withRawText(base, splitHead(source).body, errorMessage(e, 'structure illisible'));
   }
   // A multipart without a usable boundary parses into nothing at all, though its text is there.
   if (!parsed.text && !parsed.html && !parsed.attachments.length) {

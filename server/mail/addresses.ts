@@ -1,4 +1,4 @@
-import { fail } from '../http';
+import { fail } from '../errors';
 
 /** One recipient as handed to the SMTP library: never a raw header text. */
 export interface MailAddress {

@@ -1,4 +1,4 @@
-import { fail } from '../http';
+import { fail } from '../errors';
 import type { StoredAttachment } from '../../model/send';
 
 /** An attachment as it reaches the SMTP library. */

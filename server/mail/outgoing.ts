@@ -1,7 +1,7 @@
 import type Mail from 'nodemailer/lib/mailer';
 import type { Db, AccountRow, MessageRow } from '../db';
 import type { ServiceContext } from '../context';
-import { fail } from '../http';
+import { fail } from '../errors';
 import type { SendPayload } from '../../model/send';
 import { accountSender, parseAddressList, oneLine, type MailAddress } from './addresses';
 import { normalizeOutgoingAttachments, type OutgoingAttachment } from './attachments';

@@ -1,7 +1,7 @@
 import type Mail from 'nodemailer/lib/mailer';
 import type { ServiceContext } from '../context';
 import type { AccountRow, Db, MessageRow } from '../db';
-import { fail } from '../http';
+import { fail } from '../errors';
 import { accountSender, oneLine, parseAddressList } from './addresses';
 import { bracketedId } from './compose';
 import { accountById, deliver, messageById } from './outgoing';

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context';
-import { fail, errorText } from '../http';
+import { fail, errorMessage, errorText } from '../errors';
 import { SCHEDULE_MODES, type ScheduleMode, type ScheduleRequest, type ScheduledRecord } from '../../model/send';
 import { normalizeOutgoingAttachments, storedAttachments } from './attachments';
 import { messageById, sendNewMessagePayload, sendReplyPayload } from './outgoing';
@@ -84,7 +84,7 @@ export async function sendScheduledMessage(ctx: ServiceContext, row: ScheduledRo
     else await sendReplyPayload(ctx, Number(row.original_message_id), { ...payload, forward: row.mode === 'forward' });
     s.sent.run(Date.now(), row.id);
   } catch (e) {
-    s.failed.run(errorText((e as Error)?.message ?? e), row.id);
+    s.failed.run(errorText(errorMessage(e)), row.id);
   }
   ctx.broadcast('scheduled_changed', {});
 }
@@ -99,7 +99,7 @@ export async function processScheduledDue(ctx: ServiceContext, now = Date.now())
       try {
         await sendScheduledMessage(ctx, row);
       } catch (e) {
-        console.error(`[scheduled] ${row.id}: ${(e as Error).message}`);
+        console.error(`[scheduled] ${row.id}: ${errorMessage(e)}`);
       }
     }
   } finally {
@@ -121,7 +121,7 @@ export function failInterruptedSends(ctx: ServiceContext): number {
 export function startScheduledLoop(ctx: ServiceContext): () => void {
   failInterruptedSends(ctx);
   const pass = () => {
-    processScheduledDue(ctx).catch((e) => console.error(`[scheduled] ${(e as Error).message}`));
+    processScheduledDue(ctx).catch((e) => console.error(`[scheduled] ${errorMessage(e)}`));
   };
   const first = setTimeout(pass, ctx.tuning.scheduledFirstMs);
   const every = setInterval(pass, ctx.tuning.scheduledEveryMs);

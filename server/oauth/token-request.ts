@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors';
 import type { Env } from '../config';
 import { providerOf, type ProviderSettings } from './providers';
 
@@ -52,7 +53,7 @@ export async function tokenRequest(
     });
   } catch (e) {
     const cause = (e as { cause?: { message?: string } }).cause?.message;
-    throw new OAuthError(maskSecrets(`${(e as Error).message}${cause ? ` (${cause})` : ''}`, secrets));
+    throw new OAuthError(maskSecrets(`${errorMessage(e)}${cause ? ` (${cause})` : ''}`, secrets));
   }
   let answer: TokenAnswer = {};
   try {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { wrap, fail, idParam, bodyOf } from '../http';
+import { wrap, fail, idParam, bodyOf, errorMessage } from '../http';
 import { testImap } from '../imap-sync';
 import { clearCache } from '../oauth';
 import {
@@ -53,8 +53,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
             { ca: t.ca, connectTimeoutMs: t.testConnectTimeoutMs, greetingTimeoutMs: t.testGreetingTimeoutMs },
           );
         } catch (e) {
-          const err = e as { message?: unknown; kind?: unknown };
-          const text = String(err?.message ?? '').slice(0, TEST_ERROR_MAX) || 'connexion impossible';
+          const err = e as { kind?: unknown };
+          const text = errorMessage(e).slice(0, TEST_ERROR_MAX) || 'connexion impossible';
           fail(400, text, { kind: typeof err?.kind === 'string' && err.kind ? err.kind : 'other' });
         }
       }

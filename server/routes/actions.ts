@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { wrap, fail, idParam, bodyOf, HttpError } from '../http';
+import { wrap, fail, idParam, bodyOf, HttpError, errorMessage } from '../http';
 import type { MessageRow } from '../db';
 import { syncerOf, imapCall, storedFolders } from '../accounts';
 import { MOCK_FOLDER_PATHS } from './folders';
@@ -26,10 +26,6 @@ export function snoozeUntil(raw: unknown, now: number): number {
   if (!Number.isFinite(n) || n < now + SNOOZE_MIN_AHEAD_MS) fail(400, 'rappel invalide ou trop proche');
   if (n > LATEST_TIME_MS) fail(400, "rappel invalide : au-delà de l'an 9999");
   return Math.floor(n);
-}
-
-function failureText(e: unknown): string {
-  return String((e as Error)?.message ?? e ?? '') || 'erreur IMAP';
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
@@ -73,7 +69,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
           store.run(value ? 1 : 0, m.id);
           changed = true;
         } catch (e) {
-          failure = failureText(e);
+          failure = errorMessage(e, 'erreur IMAP');
           console.error(`[flags] ${failure}`);
         }
       }
@@ -154,7 +150,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
           // Say plainly when the destination does not exist; other refusals keep the server's words.
           const folders = await s.listFolders().catch(() => null);
           if (folders && !folders.some((f) => f.path === dest)) fail(404, 'dossier destination inconnu');
-          fail(500, failureText(e));
+          fail(500, errorMessage(e, 'erreur IMAP'));
         }
       }
       // The destination shows the message at its next folder pass.

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { AccountRow } from '../db';
-import { wrap, fail, bodyOf, queryOf } from '../http';
+import { wrap, fail, bodyOf, queryOf, errorMessage } from '../http';
 import { insertAccount, dropSyncer, SIGNATURE_MAX, DEFAULT_COLOR } from '../accounts';
 import { publicConfig, providerOf, exchangeCode, bindTokenService, type ProviderSettings } from '../oauth';
 import { checkImapAccess, imapCheckFor, refusalReply } from '../oauth/imap-check';
@@ -62,7 +62,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         try {
           tokens = await exchangeCode(p.name, code, verifier, redirectUri, clientId, { env: ctx.cfg.env });
         } catch (e) {
-          fail(400, String((e as Error)?.message ?? '').slice(0, 220) || 'échange OAuth échoué', { kind: 'oauth' });
+          fail(400, errorMessage(e).slice(0, 220) || 'échange OAuth échoué', { kind: 'oauth' });
         }
         address = tokens.email || given;
         const failure = await checkImapAccess(

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { wrap, fail, idParam, bodyOf } from '../http';
+import { wrap, fail, idParam, bodyOf, errorMessage } from '../http';
 import { sanitizeRulePayload, ruleRow, applyRulesToAllInSlices, setRuleFlagSink, type RulePayload, type RuleRow } from '../rules';
 import type { RuleRecord, RulesApplyReply } from '../../model/rule';
 
@@ -18,7 +18,7 @@ function pushRuleFlags(ctx: ServiceContext): void {
       // Queued behind whatever the syncer is doing (possibly the very upsert that ran the rules): never awaited here.
       syncer
         .setFlags(c.uid, { seen: c.seen, flagged: c.flagged }, c.folder)
-        .catch((e: unknown) => console.error(`[flags] règle ${c.account_id}/${c.folder}/${c.uid}: ${(e as Error)?.message ?? e}`));
+        .catch((e: unknown) => console.error(`[flags] règle ${c.account_id}/${c.folder}/${c.uid}: ${errorMessage(e)}`));
     }
   });
 }

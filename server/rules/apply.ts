@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors';
 import type { Db } from '../db';
 import { cleanField, storedActions, type RuleRow } from './clean';
 import { gatherEffect, type ActiveRule, type RuleTarget } from './match';
@@ -124,7 +125,7 @@ function applyTo(
       try {
         sink(toServer);
       } catch (err) {
-        console.error(`[flags] règles: ${(err as Error).message}`);
+        console.error(`[flags] règles: ${errorMessage(err)}`);
       }
     }
   }

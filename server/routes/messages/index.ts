@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../context';
-import { wrap, fail, idParam, queryOf } from '../../http';
+import { wrap, fail, idParam, queryOf, errorMessage } from '../../http';
 import { msgRow, type MessageRow } from '../../db';
 import { LIST_COLUMNS, VISIBLE_CONDITION, listLimit, listMessages, searchText, statementFor, type ListFilter } from '../../db/search';
 import { syncerOf, imapCall } from '../../accounts';
@@ -101,7 +101,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
             await s.ensureBody(m.uid, m.folder);
           } catch (e) {
             fetchFailed = true;
-            console.error(`[sync:${m.account_id}] corps du message ${id}: ${(e as Error)?.message ?? e}`);
+            console.error(`[sync:${m.account_id}] corps du message ${id}: ${errorMessage(e)}`);
           }
           m = row(id);
         } else {
