@@ -1,6 +1,7 @@
 // The module switch: the rail's buttons, one view per module, and the one drawing that is live at
 // a time. Built once at start from the table of modules.
 import { el } from '../../cockpit/el';
+import { errorBlock } from './error-block';
 import type { Drawing, ModuleDef, ModuleEvent, ModuleHandle, OpenOptions, ViewModuleDef } from './types';
 
 const PRODUCT = 'Vireo Mail';
@@ -26,6 +27,7 @@ export interface ModuleFrame {
 interface Mounted {
   def: ViewModuleDef;
   view: HTMLElement;
+  root: HTMLElement;
   handle: ModuleHandle;
 }
 
@@ -109,7 +111,12 @@ export function createModuleFrame(defs: readonly ModuleDef[], rail: HTMLElement,
       if (title) title.textContent = def.title || PRODUCT;
       const next = newDrawing(options);
       live = { key, ...next };
-      target.handle.show?.(next.drawing);
+      try {
+        target.handle.show?.(next.drawing);
+      } catch (e) {
+        // a module that breaks shows why in its own view; the rail and the others go on
+        target.root.replaceChildren(errorBlock(e));
+      }
     },
     get current() {
       return current;
@@ -132,7 +139,13 @@ export function createModuleFrame(defs: readonly ModuleDef[], rail: HTMLElement,
       setBadge: (c: number | string | null) => setBadge(def.key, c),
       isCurrent: () => current === def.key,
     };
-    mounted.set(def.key, { def, view, handle: def.mount(root, ctx) });
+    let handle: ModuleHandle = {};
+    try {
+      handle = def.mount(root, ctx);
+    } catch (e) {
+      root.replaceChildren(errorBlock(e));
+    }
+    mounted.set(def.key, { def, view, root, handle });
   }
   mark(current);
   document.body.dataset.module = current;
