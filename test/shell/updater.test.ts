@@ -328,3 +328,61 @@ describe('refusals: nothing unsigned, altered or off the feed ever runs', () => 
     }
   });
 });
+
+test('a 100 MB installer streams through: little extra memory, at most 101 records, no stall of the event loop', async () => {
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const { spawn } = await import('node:child_process');
+  const crypto = await import('node:crypto');
+  // the feed runs in its own process, so that only the shell's own work is measured here
+  const dir = tempDir('vireo-upd-big-');
+  const file = path.join(dir, 'setup.exe');
+  const piece = Buffer.alloc(1024 * 1024, 7);
+  const hash = crypto.createHash('sha256');
+  const fd = fs.openSync(file, 'w');
+  for (let i = 0; i < 100; i++) {
+    piece[0] = i;
+    fs.writeSync(fd, piece);
+    hash.update(piece);
+  }
+  fs.closeSync(fd);
+  const digest = hash.digest('hex');
+  const size = 100 * 1024 * 1024;
+  const doc = { version: '1.67.0', notes: '', url: '/dl/VireoMailSetup.exe', size, sha256: digest, signature: keys.sign('1.67.0', '/dl/VireoMailSetup.exe', size, digest) };
+  const script = `
+    const http = require('node:http'), fs = require('node:fs');
+    const [file, doc] = [process.argv[1], process.argv[2]];
+    http.createServer((req, res) => {
+      if (req.url === '/dl/version.json') return res.end(doc);
+      res.writeHead(200, { 'Content-Length': fs.statSync(file).size });
+      fs.createReadStream(file).pipe(res);
+    }).listen(0, '127.0.0.1', function () { process.stdout.write(String(this.address().port) + '\\n'); });`;
+  const child = spawn(process.execPath, ['-e', script, file, JSON.stringify(doc)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const port = await new Promise<string>((resolve) => child.stdout.once('data', (d) => resolve(String(d).trim())));
+    const f = setup({ VIREO_FEED_URL: `http://127.0.0.1:${port}` });
+    const base = process.memoryUsage();
+    let peak = 0;
+    const send = f.main.send.bind(f.main);
+    f.main.send = (channel, payload) => {
+      const m = process.memoryUsage();
+      peak = Math.max(peak, m.heapUsed + m.arrayBuffers - (base.heapUsed + base.arrayBuffers));
+      send(channel, payload);
+    };
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    try {
+      delay.enable();
+      assert.deepEqual(await f.fake.invoke('apply-update'), { state: 'applying' });
+      delay.disable();
+      const downloads = f.progress().filter((r) => r.phase === 'download');
+      assert.ok(downloads.length <= 101, `${downloads.length} records`);
+      // a body kept whole would need its 100 MB; what is measured here is mostly garbage not yet collected
+      assert.ok(peak < 64 * 1024 * 1024, `peak extra memory ${Math.round(peak / 1048576)} MB`);
+      assert.ok(delay.max / 1e6 < 50, `longest stall ${Math.round(delay.max / 1e6)} ms`);
+      console.log(`[updater] 100 MB: ${downloads.length} records, peak extra ${Math.round(peak / 1048576)} MB, longest stall ${(delay.max / 1e6).toFixed(1)} ms`);
+    } finally {
+      f.cleanup();
+    }
+  } finally {
+    child.kill();
+  }
+});
