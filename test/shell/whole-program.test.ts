@@ -64,7 +64,7 @@ test('a reply written in the composer leaves through the SMTP peer', async () =>
   await page.waitForFunction(() => (globalThis as any).document.getElementById('modal-layer').hidden, null, { timeout: 10_000 });
 });
 
-test('a folder made on the server is found by the palette and selects its view', async () => {
+test('a folder made, then renamed, on the server is found by the palette under its name and selects its view', async () => {
   await rig.dc.createFolder(rig.user.user, 'Dossiers clients');
   // the folder list is asked when the mailbox is entered
   await page.click(`#sidebar .sb-account[data-account-id="${rig.accountId}"]`);
@@ -77,6 +77,17 @@ test('a folder made on the server is found by the palette and selects its view',
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => (globalThis as any).__vireomail.state.view.type === 'folder', null, { timeout: 10_000 });
   assert.equal(await page.evaluate(() => (globalThis as any).__vireomail.state.view.folder), 'Dossiers clients');
+
+  // renamed on the server: entering the mailbox again asks for its folders, and the palette follows
+  await page.evaluate(() => (globalThis as any).__vireomail.selectView({ type: 'all', accountId: null, folder: 'INBOX' }));
+  rig.dc.doveadm('mailbox', 'rename', '-u', rig.user.user, 'Dossiers clients', 'Clients 2027');
+  await page.click(`#sidebar .sb-account[data-account-id="${rig.accountId}"]`);
+  await page.waitForFunction(() => [...(globalThis as any).document.querySelectorAll('#sidebar .folder-item .folder-name')].some((n: any) => n.textContent === 'Clients 2027'), null, { timeout: 15_000 });
+  await page.keyboard.press('Control+Shift+P');
+  await page.fill('.palette-input', 'clients');
+  assert.deepEqual(await page.locator('#palette-list .palette-item .palette-label').allInnerTexts(), ['Aller à : Clients 2027']);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => (globalThis as any).__vireomail.state.view.folder === 'Clients 2027', null, { timeout: 10_000 });
   await page.evaluate(() => (globalThis as any).__vireomail.selectView({ type: 'all', accountId: null, folder: 'INBOX' }));
 });
 

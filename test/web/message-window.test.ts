@@ -65,7 +65,11 @@ before(async () => {
   });
   ids.third = seedMessage(svc.ctx, {
     account_id: acc, subject: 'Re: Projet fenêtre', from_name: '', from_addr: 'chloe@c.fr', message_id: 'p3@c.fr', in_reply_to: 'p2@b.fr',
-    to_json: people([['Anne', 'anne@a.fr']]), date: t0 + 2 * HOUR, seen: 1, flagged: 1, body_text: 'Troisième, en texte.',
+    to_json: people([['Anne', 'anne@a.fr']]), date: t0 + 2 * HOUR, seen: 1, flagged: 1, body_text: 'Troisième, en texte.', has_attach: 1,
+    attachments_json: JSON.stringify([
+      { idx: 0, filename: 'devis.pdf', size: 48213, contentType: 'application/pdf' },
+      { idx: 1, filename: '<img src=x onerror=alert(1)>.xlsx', size: 900, contentType: 'application/vnd.ms-excel' },
+    ]),
   });
   ids.alone = seedMessage(svc.ctx, {
     account_id: acc, subject: '', from_name: '', from_addr: 'seul@d.fr', message_id: 'solo@d.fr', date: t0, seen: 1, body_text: 'Seul\nsur deux lignes',
@@ -169,7 +173,9 @@ test('a lone message: no conversation box, "(sans objet)", the text body kept as
   assert.equal(await f.page.title(), '✉ (sans objet)');
   assert.equal(await f.page.locator('#mw-importance').isVisible(), false);
   assert.match((await frameHtml(f)) ?? '', /Seul\nsur deux lignes/);
-  await waitTrue(f.page, () => (globalThis as any).document.getElementById('mw-thread').hidden && (globalThis as any).__threadAsked !== false);
+  // the conversation (this message alone) has been asked and answered
+  const started = Date.now();
+  while (!f.apiCalls.includes(`GET /api/messages/${ids.alone}/thread`) && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 25));
   await f.page.waitForTimeout(200);
   assert.equal(await f.page.locator('#mw-thread').isVisible(), false);
   await f.close();
@@ -282,6 +288,26 @@ test('Escape: kept inside the editor, closes elsewhere, and asks first with a re
   await page.click('#mw-leave-yes');
   assert.equal(await closed(), 2);
   await f.close();
+});
+
+test('attachments: one card per file with its icon, name as text and size; a failed download says so', async () => {
+  const f = await openWindow(`?id=${ids.third}`);
+  const { page } = f;
+  await waitTrue(page, () => !(globalThis as any).document.getElementById('mw-attachments').hidden);
+  assert.equal(await page.locator('.mw-att-head').innerText(), '📎 Pièces jointes');
+  const cards = await page.locator('.mw-att').evaluateAll((ns) => ns.map((n) => [n.querySelector('.mw-att-icon')?.textContent, n.querySelector('.mw-att-name')?.textContent, n.querySelector('.mw-att-size')?.textContent]));
+  assert.equal(cards.length, 2);
+  assert.deepEqual(cards.map((c) => c.slice(0, 2)), [['📕', 'devis.pdf'], ['📗', '<img src=x onerror=alert(1)>.xlsx']]);
+  assert.match(String(cards[0][2]), /47/);
+  assert.equal(await page.locator('#mw-attachments img').count(), 0, 'a file name stays text');
+  // the seeded mailbox has no server behind it: the part cannot be fetched
+  await page.click('.mw-att >> nth=0');
+  await waitTrue(page, () => (globalThis as any).document.getElementById('mw-notice').textContent.startsWith('Téléchargement impossible : '), 15_000);
+  await f.close();
+  const lone = await openWindow(`?id=${ids.alone}`);
+  await waitTrue(lone.page, () => (globalThis as any).document.getElementById('mw-subject').textContent === '(sans objet)');
+  assert.equal(await lone.page.locator('#mw-attachments').isVisible(), false, 'no files, no attachments box');
+  await lone.close();
 });
 
 test('the follow button sets and clears the flag on the service', async () => {
