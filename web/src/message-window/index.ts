@@ -5,7 +5,7 @@ import { findUi } from './ui';
 import { idFromSearch } from './logic';
 import { errText, notice, type WindowState } from './state';
 import { loadMessage } from './load';
-import { paintFlag, paintHead } from './paint';
+import { paintFlag } from './paint';
 import { showRemoteImages } from './body';
 import { sendReply } from './reply';
 import { wireClose } from './close';
@@ -92,7 +92,6 @@ async function start(): Promise<void> {
   const loading = loadMessage(st, st.id);
   st.ownLoaded = loadOwn(st);
   makeEditor();
-  if (st.msg) paintHead(st, st.msg);
   await loading;
 }
 
