@@ -7,6 +7,7 @@ import { applyRulesToMailbox, loadActiveRules, type ActiveRule } from '../rules'
 import { queueInvitationImport } from '../calendar';
 import { parseMessage, type ParsedMessage } from './parse';
 import { bodyColumns, isCalendarPart } from './body-columns';
+import { liveClient } from './connection';
 
 /** What the body operations need of the account's syncer. */
 export interface BodyHost {
@@ -28,11 +29,6 @@ export interface Attachment {
 }
 
 const isInbox = (folder: string) => folder.toUpperCase() === 'INBOX';
-
-function liveClient(s: BodyHost): ImapFlow {
-  if (!s.client) throw new Error('connexion IMAP fermée');
-  return s.client;
-}
 
 /**
  * Runs `work` with `folder` selected under the client's mailbox lock, then selects the INBOX

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { isLoopbackHost } from '../net';
 import tls from 'node:tls';
-import type { ImapFlowOptions } from 'imapflow';
+import type { ImapFlow, ImapFlowOptions } from 'imapflow';
 
 /** What one connection needs to know about where it goes. */
 export interface Endpoint {
@@ -28,6 +28,12 @@ export function extraCa(): string[] {
 }
 
 export { isLoopbackHost };
+
+/** The account's connection while it is up; work queued behind a lost connection fails here. */
+export function liveClient(h: { client?: ImapFlow | null }): ImapFlow {
+  if (!h.client) throw new Error('connexion IMAP fermée');
+  return h.client;
+}
 
 /** Port from the stored value: 993 when absent or 0. */
 export function imapPort(v: unknown): number {

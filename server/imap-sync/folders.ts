@@ -4,6 +4,7 @@ import { withDeferredIndex, type Db } from '../db';
 import type { FolderEntry } from '../../model/folder';
 import { folderEntries, pickSyncFolders, type ListedFolder } from './folder-entries';
 import { fetchBodyByUid, withMailbox, type BodyHost } from './bodies';
+import { liveClient } from './connection';
 
 export { shouldSyncFolder, folderSyncPriority, folderEntry, folderEntries, pickSyncFolders } from './folder-entries';
 
@@ -53,11 +54,6 @@ function statements(db: Db): Statements {
     prepared.set(db, st);
   }
   return st;
-}
-
-function liveClient(s: BodyHost): ImapFlow {
-  if (!s.client) throw new Error('connexion IMAP fermée');
-  return s.client;
 }
 
 /** LIST with STATUS (MESSAGES, UNSEEN) of every folder; runs inside queued work. */

@@ -6,6 +6,7 @@ import { applyRulesToMailbox, loadActiveRules, type ActiveRule } from '../rules'
 import { fetchBodyByUid, prefetchBodiesByUid } from './bodies';
 import { envelopeColumns, flagColumns } from './envelope';
 import { BODY_PREFETCH, FLAG_WINDOW, INITIAL_LIMIT } from './tuning';
+import { liveClient } from './connection';
 
 export interface SyncStateRow {
   account_id: number;
@@ -87,11 +88,6 @@ function statements(db: Db): Statements {
   };
   prepared.set(db, st);
   return st;
-}
-
-function liveClient(h: InboxHost): ImapFlow {
-  if (!h.client) throw new Error('connexion IMAP fermée');
-  return h.client;
 }
 
 /**

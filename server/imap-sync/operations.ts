@@ -1,6 +1,6 @@
 import type { ImapFlow } from 'imapflow';
 import { withMailbox, type BodyHost } from './bodies';
-import type { CommandErrorTrap } from './connection';
+import { liveClient, type CommandErrorTrap } from './connection';
 
 /** What the mailbox operations need of the account's syncer; each runs inside queued work. */
 export interface OperationHost extends BodyHost {
@@ -13,11 +13,6 @@ export interface FlagRequest {
 }
 
 const isInbox = (folder: string) => folder.toUpperCase() === 'INBOX';
-
-function liveClient(h: OperationHost): ImapFlow {
-  if (!h.client) throw new Error('connexion IMAP fermée');
-  return h.client;
-}
 
 /**
  * imapflow answers a refused STORE, MOVE or EXPUNGE with `false` rather than a failure; the

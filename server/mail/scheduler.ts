@@ -9,8 +9,6 @@ export { scheduledPayload } from './scheduled-store';
 
 /** How far ahead a message must be scheduled. */
 export const MIN_LEAD_MS = 60_000;
-/** Rows sent by one pass of the loop. */
-export const PASS_SIZE = 5;
 
 export const INTERRUPTED_ERROR =
   "envoi interrompu : le service s'est arrêté pendant l'envoi ; vérifiez s'il est parti avant de le reprogrammer";
@@ -106,8 +104,6 @@ export async function processScheduledDue(ctx: ServiceContext, now = Date.now())
     ctx.scheduler.busy = false;
   }
 }
-
-export const runScheduledPass = processScheduledDue;
 
 /**
  * Rows still "sending" at start were cut off by a stop: whether the server took them is unknown,

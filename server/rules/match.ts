@@ -48,25 +48,30 @@ export function fieldText(field: RuleField, m: RuleTarget): string {
   }
 }
 
-/** Plain, case-blind substring search; an empty pattern matches nothing. */
-export function ruleMatches(rule: Pick<ActiveRule, 'field' | 'pattern'>, m: RuleTarget): boolean {
+/**
+ * Plain, case-blind substring search; an empty pattern matches nothing. `texts` keeps the
+ * lower-cased text of each field for the next rule on the same message: lower-casing the same
+ * long body once per rule would be wasteful.
+ */
+export function ruleMatches(
+  rule: Pick<ActiveRule, 'field' | 'pattern'>,
+  m: RuleTarget,
+  texts: Map<RuleField, string> = new Map(),
+): boolean {
   const p = (rule.pattern ?? '').trim().toLowerCase();
   if (!p) return false;
-  return fieldText(rule.field, m).toLowerCase().includes(p);
+  let text = texts.get(rule.field);
+  if (text === undefined) texts.set(rule.field, (text = fieldText(rule.field, m).toLowerCase()));
+  return text.includes(p);
 }
 
 /** Gathers the effects of every matching rule, in rule order; null when nothing applies. */
 export function gatherEffect(rules: ActiveRule[], m: RuleTarget): RuleEffect | null {
   const e: RuleEffect = {};
   let any = false;
-  // Lower-casing the same long body once per rule would be wasteful: cache per field.
   const texts = new Map<RuleField, string>();
   for (const r of rules) {
-    const p = r.pattern.trim().toLowerCase();
-    if (!p) continue;
-    let text = texts.get(r.field);
-    if (text === undefined) texts.set(r.field, (text = fieldText(r.field, m).toLowerCase()));
-    if (!text.includes(p)) continue;
+    if (!ruleMatches(r, m, texts)) continue;
     const a = r.actions;
     if (a.seen) (e.seen = true), (any = true);
     if (a.flagged) (e.flagged = true), (any = true);

@@ -11,7 +11,6 @@ import { contentDisposition, mockPdf, safeContentType } from './download';
 import { readRoute } from '../read';
 
 export { buildFtsQuery } from '../../db/search';
-export { cleanMessageId, parseReferences, normalizeThreadSubject, selectThread } from './thread';
 export { rebuildHeaders } from './headers';
 export { contentDisposition, safeContentType } from './download';
 

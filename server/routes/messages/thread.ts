@@ -1,15 +1,10 @@
 // Conversations across accounts and folders: thread keys from Message-ID, In-Reply-To and References,
 // and the thread subject for mail that carries no ids.
 
+import { cleanMessageId } from '../../imap-sync/message-ids';
+
 export const THREAD_WINDOW = 1200;
 export const THREAD_MAX = 40;
-
-export function cleanMessageId(v: unknown): string {
-  let s = String(v ?? '').trim();
-  if (s.startsWith('<')) s = s.slice(1);
-  if (s.endsWith('>')) s = s.slice(0, -1);
-  return s.toLowerCase();
-}
 
 export function parseReferences(json: unknown): string[] {
   let list: unknown;
