@@ -29,7 +29,7 @@ before(async () => {
     env: { ...op.env('GOOGLE', endpoints('GOOGLE')), ...op.env('MS', endpoints('MS')) },
     tuning: { syncer: { ca: dc.ca, backoffStartMs: 300, backoffMaxMs: 1000 } },
   });
-  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+  globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
     if (String(input).endsWith('/api/oauth/exchange')) exchanges.push(JSON.parse(String(init?.body)));
     return realFetch(input, init);
   }) as typeof fetch;
