@@ -29,6 +29,7 @@ export interface SignInOptions {
   closeDelayMs?: number;
   /** Which consent pages may be opened; the providers' own https hosts unless a test says otherwise. */
   trustEndpoint?: (url: URL, provider: string) => boolean;
+  pickPort?: (attempt: number) => number;
 }
 
 export const NO_CLIENT = 'configuration OAuth indisponible côté serveur';
@@ -66,6 +67,7 @@ export function createSignIn(sh: Shell, opts: SignInOptions = {}): SignIn {
       state: pkce.state,
       timeoutMs: opts.timeoutMs ?? 300_000,
       closeDelayMs: opts.closeDelayMs ?? 400,
+      pickPort: opts.pickPort,
     });
     try {
       const target = authorizeUrl(

@@ -16,6 +16,8 @@ export interface LoopbackOptions {
   state: string;
   timeoutMs: number;
   closeDelayMs: number;
+  /** The IPv4 port of each attempt; 0 (the system's choice) unless a test needs a given one. */
+  pickPort?: (attempt: number) => number;
 }
 
 export interface Loopback {
@@ -95,7 +97,7 @@ export async function openLoopback(o: LoopbackOptions): Promise<Loopback> {
   let port = 0;
   for (let attempt = 1; ; attempt++) {
     const v4 = http.createServer(handler);
-    await listen(v4, 0, '127.0.0.1');
+    await listen(v4, o.pickPort?.(attempt) ?? 0, '127.0.0.1');
     port = (v4.address() as AddressInfo).port;
     servers.push(v4);
     if (o.host !== 'localhost') break;

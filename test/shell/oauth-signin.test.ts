@@ -149,6 +149,30 @@ describe('desktop sign-in round trip', () => {
     assert.equal(result.ok, true, JSON.stringify(result));
     assert.equal(reached6, true, 'the IPv6 listener answers');
   });
+
+  test('Microsoft: another program on the IPv6 port makes the sign-in move to a new pair of ports', async () => {
+    const squatter = net.createServer();
+    await new Promise<void>((r) => squatter.listen(0, '::1', r));
+    const taken = (squatter.address() as AddressInfo).port;
+    const { user } = await dc.addUser('yann@outlook.test');
+    let redirectPort = 0;
+    try {
+      const { result } = await signIn(
+        'microsoft',
+        user,
+        async (auth, redirect, state) => {
+          redirectPort = Number(new URL(redirect).port);
+          await consent(user, [], (r) => r.replace('localhost', '127.0.0.1'))(auth, redirect, state);
+        },
+        { pickPort: (attempt) => (attempt === 1 ? taken : 0) },
+      );
+      assert.equal(result.ok, true, JSON.stringify(result));
+      assert.notEqual(redirectPort, taken);
+      assert.equal(await refuses('127.0.0.1', taken), true, 'the first IPv4 listener was closed');
+    } finally {
+      squatter.close();
+    }
+  });
 });
 
 describe('refused and failed sign-ins', () => {
