@@ -1,6 +1,7 @@
 import { errorMessage } from '../errors';
 import { simpleParser, type ParsedMail, type AddressObject, type EmailAddress, type SimpleParserOptions } from 'mailparser';
 import type { AttachmentInfo } from '../../model/message';
+import { NAMED_TEXT_MARK, repairSource } from './mime-repair';
 
 /**
  * Bounds that keep one hostile message from stalling the service: HTML-to-text conversion is
@@ -234,8 +235,83 @@ function withRawText(base: ParsedMessage, body: Buffer, reason: string): ParsedM
   return { ...base, html: null, text: text || null, snippet: snippetOf(text), attachments: [], partial: reason };
 }
 
+/** Plain text of an HTML body, by the parser's own converter (linear stripper past the bound). */
+async function htmlText(html: string): Promise<string> {
+  if (html.length > HTML_TO_TEXT_MAX) return roughHtmlText(html).trim();
+  try {
+    const single = Buffer.from(`Content-Type: text/html; charset=utf-8\r\nContent-Transfer-Encoding: 8bit\r\n\r\n${html}`, 'utf8');
+    const mail = await simpleParser(single, PARSER_OPTIONS);
+    const text = (mail.text ?? '').trim();
+    return text || roughHtmlText(html).trim();
+  } catch {
+    return roughHtmlText(html).trim();
+  }
+}
+
+const EMBEDDED_NAMES_MAX = 200;
+
+/** A file name for an attached message: its subject, without characters that file systems refuse. */
+function emlName(subject: string, n: number): string {
+  const base = subject.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 120);
+  return `${base || `message-${n}`}.eml`;
+}
+
+/** Subject and sender of an attached message, read from its header block only. */
+async function embeddedSummary(content: Buffer): Promise<{ subject: string; from: string }> {
+  try {
+    const { head } = splitHead(content);
+    const mail = await simpleParser(Buffer.concat([head.subarray(0, 64 * 1024), Buffer.from('\r\n\r\n')]), { ...PARSER_OPTIONS, maxChildNodes: 1 });
+    const first = mail.from?.value?.[0];
+    return { subject: (mail.subject ?? '').trim(), from: (first?.name || first?.address || '').trim() };
+  } catch {
+    return { subject: '', from: '' };
+  }
+}
+
+/**
+ * What the parser leaves out: text derived from the HTML wherever no text part exists, attached
+ * messages named after their subject (and listed in the text when there is no other), and inline
+ * text parts with a file name listed as attachments as well.
+ */
+async function complete(parsed: ParsedMessage, namedText: Buffer | null): Promise<ParsedMessage> {
+  let { text } = parsed;
+  const attachments = [...parsed.attachments];
+  if (namedText) {
+    try {
+      const marked = await simpleParser(namedText, PARSER_OPTIONS);
+      for (const a of marked.attachments ?? []) {
+        if (!a.headers?.has(NAMED_TEXT_MARK)) continue;
+        const idx = attachments.length;
+        attachments.push({
+          idx,
+          filename: a.filename || `piece-${idx + 1}`,
+          size: Number(a.size) || 0,
+          contentType: a.contentType || 'text/plain',
+          ...contentIdOf(a.contentId ?? a.cid),
+          content: a.content,
+        });
+      }
+    } catch {
+      // the text still shows them
+    }
+  }
+  const embedded: string[] = [];
+  for (const a of attachments) {
+    if (a.contentType !== 'message/rfc822' || embedded.length >= EMBEDDED_NAMES_MAX) continue;
+    const { subject, from } = await embeddedSummary(a.content);
+    if (/^piece-\d+$/.test(a.filename)) a.filename = emlName(subject, a.idx + 1);
+    embedded.push(`- ${subject || '(sans objet)'}${from ? ` (${from})` : ''}`);
+  }
+  if (!text && parsed.html) text = (await htmlText(parsed.html)) || null;
+  if (!text && embedded.length) {
+    text = `${embedded.length === 1 ? 'Un message joint' : `${embedded.length} messages joints`} :\n${embedded.join('\n')}`;
+  }
+  return { ...parsed, text, snippet: snippetOf(text), attachments };
+}
+
 /** Parses a whole message source; never fails on malformed MIME, it keeps what could be read. */
-export async function parseMessage(source: Buffer): Promise<ParsedMessage> {
+export async function parseMessage(original: Buffer): Promise<ParsedMessage> {
+  const { source, withNamedText } = repairSource(original);
   let parsed: ParsedMessage;
   try {
     parsed = fromParsed(await simpleParser(source, PARSER_OPTIONS));
@@ -260,5 +336,5 @@ export async function parseMessage(source: Buffer): Promise<ParsedMessage> {
       if (fallback.text) return fallback;
     }
   }
-  return parsed;
+  return complete(parsed, withNamedText);
 }
