@@ -35,8 +35,26 @@ export function hasAttachmentPart(node: MessageStructureObject | undefined | nul
   return (node.childNodes ?? []).some(hasAttachmentPart);
 }
 
+// What a server puts in an ENVELOPE where the header had no domain or no local part.
+const PLACEHOLDER_PART = /^(MISSING_DOMAIN|MISSING_MAILBOX|\.MISSING-HOST-NAME\.|MISSING-HOST-NAME|INVALID_ADDRESS)$/;
+
+/**
+ * The address as the header wrote it: a server placeholder standing for the absent domain or
+ * local part is dropped, so `From: foo` gives "foo", not "foo@MISSING_DOMAIN".
+ */
+export function headerAddress(address: string | undefined): string {
+  const a = address ?? '';
+  const at = a.lastIndexOf('@');
+  if (at < 0) return PLACEHOLDER_PART.test(a) ? '' : a;
+  const local = a.slice(0, at);
+  const host = a.slice(at + 1);
+  if (PLACEHOLDER_PART.test(host)) return PLACEHOLDER_PART.test(local) ? '' : local;
+  if (PLACEHOLDER_PART.test(local)) return `@${host}`;
+  return a;
+}
+
 function addresses(list: MessageAddressObject[] | undefined): { name: string; addr: string }[] {
-  return (list ?? []).map((a) => ({ name: capText(a.name ?? '', NAME_MAX), addr: capText(a.address ?? '', ADDRESS_MAX) }));
+  return (list ?? []).map((a) => ({ name: capText(a.name ?? '', NAME_MAX), addr: capText(headerAddress(a.address), ADDRESS_MAX) }));
 }
 
 function epochMs(d: Date | string | undefined, now: number): number {
@@ -55,7 +73,7 @@ export function flagColumns(flags: Iterable<string> | undefined | null): { seen:
 export function envelopeColumns(accountId: number, folder: string, msg: FetchMessageObject, now = Date.now()): EnvelopeColumns {
   const env = msg.envelope ?? {};
   const from = env.from?.[0];
-  const fromAddr = capText(from?.address ?? '', ADDRESS_MAX);
+  const fromAddr = capText(headerAddress(from?.address), ADDRESS_MAX);
   const fromName = capText(from?.name ?? '', NAME_MAX);
   const fullSubject = env.subject ? env.subject : NO_SUBJECT;
   // every list row carries the subject: a hostile one of a megabyte is cut there, kept whole apart
