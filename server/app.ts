@@ -14,7 +14,7 @@ import { seedMock } from './mock-data';
 import { DEFAULT_TUNING, type ServiceContext, type ServiceTuning } from './context';
 
 export interface Service {
-  ctx: ServiceContext;
+  ctx: ServiceContext<AccountSyncer>;
   app: FastifyInstance;
   stream: EventStream;
   listen(): Promise<{ host: string; port: number }>;
@@ -38,7 +38,7 @@ export async function createService(cfg: Config, opts: ServiceOptions = {}): Pro
   const stream = attachEventStream(app.server, cfg.token);
   const getAccount = db.prepare('SELECT * FROM accounts WHERE id = ?');
 
-  const ctx: ServiceContext = {
+  const ctx: ServiceContext<AccountSyncer> = {
     cfg,
     db,
     vault,

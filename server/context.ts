@@ -2,7 +2,7 @@ import type { Config } from './config';
 import type { Db, AccountRow } from './db';
 import type { Vault } from './crypto';
 import type { Broadcast } from '../model/events';
-import type { AccountSyncer, SyncerTuning } from './imap-sync';
+import type { MailboxSyncer, SyncerTuning } from './imap-sync';
 
 /** Timer settings of the service; tests shorten them, defaults are the product's. */
 export interface ServiceTuning {
@@ -22,15 +22,18 @@ export interface MockInjector {
   injectNew(opts?: Record<string, unknown>): unknown;
 }
 
-/** Everything a route, loop or syncer needs from the running service. */
-export interface ServiceContext {
+/**
+ * Everything a route, loop or syncer needs from the running service. Routes see the syncers by
+ * their narrow interface; the service itself (and its tests) know them as they are built.
+ */
+export interface ServiceContext<S extends MailboxSyncer = MailboxSyncer> {
   cfg: Config;
   db: Db;
   vault: Vault;
   broadcast: Broadcast;
   /** Account id → the syncer that owns its IMAP connection; a missing entry means offline. */
-  syncers: Map<number, AccountSyncer>;
-  startSyncer(accountId: number): AccountSyncer | undefined;
+  syncers: Map<number, S>;
+  startSyncer(accountId: number): S | undefined;
   accountNeedsAuth(acc: AccountRow | null | undefined): boolean;
   tuning: ServiceTuning;
   mock: { injector?: MockInjector };

@@ -1,29 +1,11 @@
 import type { ServiceContext } from '../context';
 import { HttpError, errorMessage } from '../errors';
-import type { FolderEntry } from '../../model/folder';
-import type { FolderSyncResult } from '../../model/account';
+import { serverAnswer } from '../imap-sync/test-connection';
+import type { MailboxSyncer } from '../imap-sync/mailbox-syncer';
 
-/** What the REST routes ask of an account's syncer; every IMAP command goes through it. */
-export interface MailboxSyncer {
-  /** Queues work behind every earlier IMAP command of the account. */
-  run<T>(op: () => Promise<T>): Promise<T>;
-  stop(): Promise<void>;
-  isDisconnected(): boolean;
-  resyncFlags(): Promise<unknown>;
-  fetchNew(): Promise<unknown>;
-  syncFolders(opts?: { limit?: number; prefetchBodies?: number; timeoutMs?: number }): Promise<FolderSyncResult>;
-  listFolders(): Promise<FolderEntry[]>;
-  fetchFolder(path: string, limit?: number, opts?: { prefetchBodies?: number }): Promise<number>;
-  createFolder(name: string): Promise<unknown>;
-  deleteFolder(path: string): Promise<unknown>;
-  ensureBody(uid: number, folder?: string): Promise<unknown>;
-  downloadAttachment(uid: number, idx: number, folder?: string): Promise<{ filename?: string; content: Buffer; contentType?: string }>;
-  setFlags(uid: number, flags: { seen?: boolean; flagged?: boolean }, folder?: string): Promise<unknown>;
-  deleteMessage(uid: number, folder?: string): Promise<unknown>;
-  moveMessage(uid: number, destination: string, source?: string): Promise<unknown>;
-}
+export type { MailboxSyncer };
 
-/** The syncer that owns the account's connection, or nothing when the account is offline (the assignment checks the syncer offers all of the above). */
+/** The syncer that owns the account's connection, or nothing when the account is offline. */
 export function syncerOf(ctx: ServiceContext, accountId: number): MailboxSyncer | undefined {
   return ctx.syncers.get(accountId);
 }
@@ -43,6 +25,6 @@ export async function imapCall<T>(op: () => Promise<T>): Promise<T> {
   try {
     return await op();
   } catch (e) {
-    throw new HttpError(500, errorMessage(e, 'erreur IMAP'));
+    throw new HttpError(500, serverAnswer(e, 'erreur IMAP'));
   }
 }

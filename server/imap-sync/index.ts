@@ -12,10 +12,12 @@ import * as inbox from './inbox';
 import * as ops from './operations';
 import { commandErrorTrap, connectionOptions, imapPort, type CommandErrorTrap } from './connection';
 import { cleanMessageId, normalizeReferences } from './message-ids';
+import type { MailboxSyncer } from './mailbox-syncer';
 import { STATUS_ERROR_MAX, syncerTuning, type SyncerTuning } from './tuning';
 
 export { testImap, testImapOAuth } from './test-connection';
 export { DEFAULT_SYNCER_TUNING, type SyncerTuning } from './tuning';
+export type { MailboxSyncer } from './mailbox-syncer';
 
 export interface SyncerDeps {
   vault: Vault;
@@ -53,7 +55,7 @@ function statusText(e: unknown): string {
 }
 
 /** One per account: owns the account's IMAP connection, mirrors its INBOX and runs its IMAP work in order. */
-export class AccountSyncer {
+export class AccountSyncer implements MailboxSyncer {
   client: ImapFlow | null = null;
   stopped = false;
   backoff: number;
@@ -355,6 +357,10 @@ export class AccountSyncer {
 
   setFlags(uid: number, flags: ops.FlagRequest, folder = 'INBOX'): Promise<void> {
     return this.run(() => ops.setFlags(this, uid, flags, folder));
+  }
+
+  markAnswered(uid: number, folder = 'INBOX'): Promise<void> {
+    return this.run(() => ops.markAnswered(this, uid, folder));
   }
 
   deleteMessage(uid: number, folder = 'INBOX'): Promise<void> {

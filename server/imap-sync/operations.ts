@@ -45,6 +45,11 @@ export async function setFlags(h: OperationHost, uid: number, flags: FlagRequest
   });
 }
 
+/** \Answered after a reply; the INBOX is selected again afterwards when the message lives elsewhere. */
+export async function markAnswered(h: OperationHost, uid: number, folder = 'INBOX'): Promise<void> {
+  await inFolder(h, folder, (c) => c.messageFlagsAdd(String(uid), ['\\Answered'], { uid: true }));
+}
+
 /** Removed for good: \Deleted then (UID) EXPUNGE; no copy goes to a trash folder. */
 export async function deleteMessage(h: OperationHost, uid: number, folder = 'INBOX'): Promise<void> {
   await inFolder(h, folder, (c) => mustSucceed(h, 'EXPUNGE', () => c.messageDelete(String(uid), { uid: true })));

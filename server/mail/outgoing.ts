@@ -2,12 +2,12 @@ import type Mail from 'nodemailer/lib/mailer';
 import type { Db, AccountRow, MessageRow } from '../db';
 import type { ServiceContext } from '../context';
 import { fail } from '../errors';
+import { syncerOf } from '../accounts/syncer';
 import type { SendPayload } from '../../model/send';
 import { accountSender, parseAddressList, oneLine, type MailAddress } from './addresses';
 import { normalizeOutgoingAttachments, type OutgoingAttachment } from './attachments';
 import { createSmtpTransport, type TransportDeps } from './transport';
 import { bracketedId, priorityOf, replyHtml, replySubject, replyText } from './compose';
-import { markAnsweredOnServer } from './answered';
 
 export interface SendOptions {
   validateOnly?: boolean;
@@ -171,7 +171,8 @@ export async function sendReplyPayload(
 
   if (!forward) {
     stmts(ctx.db).setAnswered.run(original.id);
-    markAnsweredOnServer(ctx, original);
+    // The reply does not wait for the server; a refused mark leaves the local one as it is.
+    if (!ctx.cfg.mock) void syncerOf(ctx, original.account_id)?.markAnswered(original.uid, original.folder || 'INBOX').catch(() => undefined);
   }
   return { ok: true };
 }

@@ -6,6 +6,8 @@ import { startSmtpPeer, testCertificates, type SmtpPeer } from '../../support/sm
 import { startDovecot, makeMail, type Dovecot } from '../../support/dovecot';
 import { SMTP_CA_SETTING } from '../../../server/mail/transport';
 import { until } from '../../support/wait';
+import { AccountSyncer } from '../../../server/imap-sync';
+import type { AccountRow } from '../../../server/db';
 
 let dc: Dovecot;
 let svc: TestService;
@@ -13,22 +15,15 @@ let peer: SmtpPeer;
 let client: ImapFlow;
 let user: string;
 let acc: number;
-let queue: ReturnType<typeof queueOn>;
+let queue: AccountSyncer;
 
-// The account's IMAP connection with a one-at-a-time queue, as the account's syncer offers them.
-function queueOn(imap: ImapFlow) {
-  let tail: Promise<unknown> = Promise.resolve();
-  return {
-    client: imap,
-    run<T>(op: () => Promise<T>): Promise<T> {
-      const next = tail.then(op);
-      tail = next.catch(() => undefined);
-      return next;
-    },
-    async stop() {
-      await imap.logout().catch(() => undefined);
-    },
-  };
+// The account's own syncer, handed the test's connection instead of opening one: the reply's mark
+// goes through its queue and its \Answered operation.
+function syncerOn(imap: ImapFlow): AccountSyncer {
+  const row = svc.ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(acc) as AccountRow;
+  const s = new AccountSyncer(svc.ctx.db, row, svc.ctx.broadcast, { vault: svc.ctx.vault });
+  s.client = imap;
+  return s;
 }
 
 before(async () => {
@@ -41,8 +36,8 @@ before(async () => {
   client = new ImapFlow(dc.imapOptions(user, login.pass));
   await client.connect();
   await client.mailboxOpen('INBOX');
-  queue = queueOn(client);
-  svc.ctx.syncers.set(acc, queue as never);
+  queue = syncerOn(client);
+  svc.ctx.syncers.set(acc, queue);
 });
 
 after(async () => {
