@@ -48,18 +48,49 @@ interface ImapFailure {
   oauthError?: unknown;
 }
 
+const HOST_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ECONNRESET']);
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'ETIMEOUT', 'ESOCKETTIMEDOUT', 'GREETING_TIMEOUT', 'CONNECT_TIMEOUT', 'UPGRADE_TIMEOUT']);
+
+/** The kind a failure's code says for itself, or null when the code does not tell. */
+function kindOfCode(code: string): FailureKind | null {
+  const c = code.toUpperCase();
+  if (!c) return null;
+  if (HOST_CODES.has(c)) return 'host';
+  if (TIMEOUT_CODES.has(c) || c.endsWith('_TIMEOUT')) return 'timeout';
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|^ERR_TLS_|^ERR_SSL_|^EPROTO$/.test(c)) return 'tls';
+  return null;
+}
+
 /**
- * The kind of a failed connection test, first rule that holds. The error code joins the message
- * in the text looked at, since some failures say what they are only there (GREETING_TIMEOUT).
+ * The kind of a failed connection test. The failure's code decides first (a host name holding
+ * "login" or "auth" must not read as a refused password), then the server's refusal, then the
+ * words of the message and code.
  */
 export function failureKind(e: ImapFailure | null | undefined): FailureKind {
+  const byCode = kindOfCode(String(e?.code ?? ''));
+  if (byCode) return byCode;
   const text = `${String(e?.message ?? '')} ${String(e?.code ?? '')}`.toLowerCase();
   if (e?.authenticationFailed === true || String(e?.responseStatus ?? '').toUpperCase() === 'NO') return 'auth';
-  if (/auth|credential|password|login|invalid|weblogin|application-specific/.test(text)) return 'auth';
+  // Words that name the network failure come before the words of a refusal: the message of an
+  // unresolved host repeats the host name, whatever it holds.
+  if (/enotfound|getaddrinfo|econnrefused|ehostunreach|enetunreach/.test(text)) return 'host';
   if (text.includes('timeout') || text.includes('timed out')) return 'timeout';
-  if (/enotfound|getaddrinfo|econnrefused|ehostunreach|dns/.test(text)) return 'host';
+  if (/auth|credential|password|login|invalid|weblogin|application-specific/.test(text)) return 'auth';
+  if (/\bdns\b/.test(text)) return 'host';
   if (text.includes('certificate') || /self.signed/.test(text) || text.includes('tls') || text.includes('ssl')) return 'tls';
   return 'other';
+}
+
+/**
+ * A failure's text as the user should read it: the server's own answer when the IMAP client only
+ * says "Command failed", else the failure's message; `fallback` when there is none.
+ */
+export function serverAnswer(e: unknown, fallback: string): string {
+  const f = (e ?? {}) as ImapFailure;
+  const said = typeof f.responseText === 'string' ? f.responseText.trim() : '';
+  const message = f.message == null ? '' : String(f.message).trim();
+  if (said && (!message || /^command failed\.?$/i.test(message))) return said;
+  return message || said || (typeof e === 'string' ? e : '') || fallback;
 }
 
 const text = (v: unknown) => (v == null ? '' : String(v));
@@ -95,7 +126,7 @@ export async function testImap(settings: ImapTestSettings, opts: TestOptions = {
     await tryLogin({ user: text(settings.imap_user), pass: text(settings.imap_pass) }, settings, opts);
   } catch (e) {
     const f = (e ?? {}) as ImapFailure;
-    const err = new Error(text(f.message) || 'connexion impossible') as ImapTestError;
+    const err = new Error(serverAnswer(e, 'connexion impossible')) as ImapTestError;
     err.kind = failureKind(f);
     throw err;
   }
