@@ -1,7 +1,6 @@
 import type { ServiceContext } from '../context';
 import { HttpError, errorMessage } from '../errors';
 import { serverAnswer } from '../imap-sync/test-connection';
-import { serverAnswer } from '../imap-sync/test-connection';
 import type { MailboxSyncer } from '../imap-sync/mailbox-syncer';
 
 export type { MailboxSyncer };
