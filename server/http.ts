@@ -10,6 +10,19 @@ export { HttpError, fail, errorMessage, errorText } from './errors';
 
 export const BODY_LIMIT = 30 * 1024 * 1024;
 
+/** Bound of a reply text the service wrote itself (advice naming servers and pages). */
+export const OWN_TEXT_MAX = 2000;
+
+/**
+ * A failure whose message is the service's own text, with any part from elsewhere bounded where
+ * it was put in: the reply keeps it whole instead of cutting it like a text from outside.
+ */
+export class OwnTextError extends HttpError {}
+
+export function failWithOwnText(status: number, message: string, extra?: Record<string, unknown>): never {
+  throw new OwnTextError(status, message, extra);
+}
+
 export type Request = FastifyRequest;
 export type Reply = FastifyReply;
 export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
@@ -32,7 +45,8 @@ export function wrap(handler: Handler) {
       const status = Number(err?.status ?? err?.statusCode);
       const code = Number.isInteger(status) && status >= 400 && status < 600 ? status : 500;
       if (reply.sent) return reply;
-      return reply.code(code).send({ error: errorText(err?.message), ...(err?.extra ?? {}) });
+      const error = e instanceof OwnTextError ? e.message.slice(0, OWN_TEXT_MAX) || errorText('') : errorText(err?.message);
+      return reply.code(code).send({ error, ...(err?.extra ?? {}) });
     }
   };
 }

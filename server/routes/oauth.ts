@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { AccountRow } from '../db';
-import { wrap, fail, bodyOf, queryOf, errorMessage } from '../http';
+import { wrap, fail, failWithOwnText, bodyOf, queryOf, errorMessage } from '../http';
 import { insertAccount, dropSyncer, SIGNATURE_MAX, DEFAULT_COLOR } from '../accounts';
-import { publicConfig, providerOf, exchangeCode, bindTokenService, type ProviderSettings } from '../oauth';
+import { publicConfig, providerOf, exchangeCode, type ProviderSettings } from '../oauth';
 import { checkImapAccess, imapCheckFor, refusalReply } from '../oauth/imap-check';
 import type { OAuthExchangeReply, OAuthExchangeRequest, OAuthPublicConfig } from '../../model/oauth';
 
@@ -13,7 +13,6 @@ const MOCK_REFRESH = 'mock-refresh-token';
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  bindTokenService(ctx.db, { env: ctx.cfg.env });
   const { db } = ctx;
   const allEmails = db.prepare('SELECT id, email FROM accounts');
   const relink = db.prepare(`UPDATE accounts SET auth_type = 'oauth', oauth_provider = @provider,
@@ -71,7 +70,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         );
         if (failure) {
           const { error, ...extra } = refusalReply(p, failure);
-          fail(400, error, extra);
+          failWithOwnText(400, error, extra);
         }
         refreshToken = tokens.refresh_token;
       }

@@ -131,7 +131,9 @@ test('an IMAP server that keeps refusing the token: three tries, Microsoft advic
   assert.equal(r.body.fallback, 'app-password');
   assert.match(r.body.error, /^Jeton OK mais IMAP refusé : /);
   assert.match(r.body.error, / — Microsoft bloque actuellement l'accès IMAP/);
-  assert.ok(r.body.error.length <= 300);
+  // the advice is the service's own text: whole, with the servers it names
+  assert.match(r.body.error, /:993, SMTP \S+:587\. Tu peux aussi réessayer la connexion 1-clic, ça passe parfois\.$/);
+  assert.ok(r.body.error.length > 300 && r.body.error.length <= 2000, `${r.body.error.length} characters`);
   assert.ok(elapsed >= 2100, `waited ${elapsed} ms`);
   // dovecot writes the line when it sees the client go, which may trail the reply a little
   const logins = () => dc.log(5000).split('\n').filter((l) => l.includes('intruder@outlook.test') && l.includes('auth failed')).length;
