@@ -7,8 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { corpusStore } from './corpus';
 import { printTable } from './stats';
 import { openStore } from '../server/db';
-import { listMergedContacts } from '../server/routes/contacts';
-import { statistics, attachmentEntries, integrations } from '../server/routes/stats';
+import { listMergedContacts } from '../server/contacts';
+import { statistics, attachmentEntries, integrations } from '../server/stats';
 import { eventsInRange, upsertIcs } from '../server/calendar';
 import { TALLY_REBUILD } from '../server/db/tallies';
 

@@ -9,6 +9,7 @@ import { AccountSyncer } from './imap-sync';
 import { trustExtraCa } from './imap-sync/connection';
 import { bindTokenService } from './oauth';
 import { registerRoutes } from './routes';
+import { setRuleFlagSink } from './rules';
 import { startScheduledLoop } from './mail/scheduler';
 import { seedMock } from './mock-data';
 import { DEFAULT_TUNING, type ServiceContext, type ServiceTuning } from './context';
@@ -19,6 +20,20 @@ export interface Service {
   stream: EventStream;
   listen(): Promise<{ host: string; port: number }>;
   close(): Promise<void>;
+}
+
+/** Sends the read/flag marks set by rules to the IMAP server, one queued STORE per message. */
+function pushRuleFlags(ctx: ServiceContext): void {
+  setRuleFlagSink(ctx.db, (changes) => {
+    for (const c of changes) {
+      const syncer = ctx.syncers.get(c.account_id);
+      if (!syncer) continue;
+      // Queued behind whatever the syncer is doing (possibly the very upsert that ran the rules): never awaited here.
+      syncer
+        .setFlags(c.uid, { seen: c.seen, flagged: c.flagged }, c.folder)
+        .catch((e: unknown) => console.error(`[flags] règle ${c.account_id}/${c.folder}/${c.uid}: ${errorMessage(e)}`));
+    }
+  });
 }
 
 export interface ServiceOptions {
@@ -58,6 +73,9 @@ export async function createService(cfg: Config, opts: ServiceOptions = {}): Pro
       return syncer;
     },
   };
+
+  // Rules may mark mail read or flagged whoever runs them: the syncers carry the marks to the server.
+  if (!cfg.mock) pushRuleFlags(ctx);
 
   if (cfg.mock) {
     ctx.mock.injector = seedMock(ctx);

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { listMessages, type ListFilter } from './search';
 import { msgRow } from './rows';
 import { statistics } from './stats';
-import { listMergedContacts } from './contacts';
+import { listMergedContacts } from '../contacts';
 
 /**
  * The read-only work that may run on the read connection, by name. A request chooses a name and

@@ -3,8 +3,9 @@ import type { ServiceContext } from '../context';
 import { wrap, fail, idParam, bodyOf, HttpError, errorMessage } from '../http';
 import type { MessageRow } from '../db';
 import { syncerOf, imapCall, storedFolders } from '../accounts';
-import { MOCK_FOLDER_PATHS } from './folders';
+import { MOCK_FOLDER_PATHS } from '../mock-data/folders';
 import { LATEST_TIME_MS } from '../bounds';
+import { queueFlag, dropPendingFlag } from '../db/pending-flags';
 
 /** A snooze must end at least this far ahead, so that it is not over before the list refreshes. */
 export const SNOOZE_MIN_AHEAD_MS = 60_000;
@@ -48,32 +49,48 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const body = bodyOf(req);
       const seen = flag(body, 'seen');
       const flagged = flag(body, 'flagged');
-      const s = cfg.mock ? undefined : syncerOf(ctx, m.account_id);
-      // With a live connection the server decides: each flag is stored once the server took it.
-      // Offline (no syncer, or its connection is down) the change is kept locally until the next resync.
-      if (!s || s.isDisconnected()) {
-        if (seen !== undefined) setSeen.run(seen ? 1 : 0, m.id);
-        if (flagged !== undefined) setFlagged.run(flagged ? 1 : 0, m.id);
+      const wanted = (
+        [
+          ['seen', seen, setSeen],
+          ['flagged', flagged, setFlagged],
+        ] as const
+      ).filter(([, value]) => value !== undefined);
+      if (cfg.mock) {
+        for (const [, value, store] of wanted) store.run(value ? 1 : 0, m.id);
         counts(m);
         return { ok: true };
       }
-      let changed = false;
-      let failure: string | undefined;
-      for (const [name, value, store] of [
-        ['seen', seen, setSeen],
-        ['flagged', flagged, setFlagged],
-      ] as const) {
-        if (value === undefined || failure) continue;
-        try {
-          await s.setFlags(m.uid, { [name]: value }, m.folder);
+      // Stored and kept for the server in one go: a change the server has not taken survives a
+      // lost connection or a restart, is sent at the next connection, and no resync undoes it.
+      const key = { account_id: m.account_id, folder: m.folder, uid: m.uid };
+      const queued = db.transaction(() =>
+        wanted.map(([name, value, store]) => {
           store.run(value ? 1 : 0, m.id);
-          changed = true;
-        } catch (e) {
-          failure = errorMessage(e, 'erreur IMAP');
-          console.error(`[flags] ${failure}`);
+          return { entry: queueFlag(db, key, name, value === true), store, before: m[name] };
+        }),
+      )();
+      const s = syncerOf(ctx, m.account_id);
+      let failure: string | undefined;
+      if (s && !s.isDisconnected()) {
+        for (const { entry, store, before } of queued) {
+          if (failure) {
+            // not sent after the refusal: taken back like the refused one
+            if (dropPendingFlag(db, entry)) store.run(before, m.id);
+            continue;
+          }
+          try {
+            await s.setFlags(m.uid, { [entry.flag]: entry.value === 1 }, m.folder);
+            dropPendingFlag(db, entry);
+          } catch (e) {
+            // A connection lost on the way keeps the change for the next one.
+            if (s.isDisconnected()) break;
+            failure = errorMessage(e, 'erreur IMAP');
+            console.error(`[flags] ${failure}`);
+            if (dropPendingFlag(db, entry)) store.run(before, m.id);
+          }
         }
       }
-      if (changed || !failure) counts(m);
+      counts(m);
       if (failure) throw new HttpError(500, `changement refusé par le serveur : ${failure}`);
       return { ok: true };
     }),

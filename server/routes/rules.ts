@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { wrap, fail, idParam, bodyOf, errorMessage } from '../http';
-import { sanitizeRulePayload, ruleRow, applyRulesToAllInSlices, setRuleFlagSink, type RulePayload, type RuleRow } from '../rules';
+import { wrap, fail, idParam, bodyOf } from '../http';
+import { sanitizeRulePayload, ruleRow, applyRulesToAllInSlices, type RulePayload, type RuleRow } from '../rules';
 import type { RuleRecord, RulesApplyReply } from '../../model/rule';
 
 function checkPayload(p: RulePayload): void {
@@ -9,23 +9,8 @@ function checkPayload(p: RulePayload): void {
   if (!Object.keys(p.actions).length) fail(400, 'au moins une action est requise');
 }
 
-/** Sends the read/flag marks set by rules to the IMAP server, one queued STORE per message. */
-function pushRuleFlags(ctx: ServiceContext): void {
-  setRuleFlagSink(ctx.db, (changes) => {
-    for (const c of changes) {
-      const syncer = ctx.syncers.get(c.account_id);
-      if (!syncer) continue;
-      // Queued behind whatever the syncer is doing (possibly the very upsert that ran the rules): never awaited here.
-      syncer
-        .setFlags(c.uid, { seen: c.seen, flagged: c.flagged }, c.folder)
-        .catch((e: unknown) => console.error(`[flags] règle ${c.account_id}/${c.folder}/${c.uid}: ${errorMessage(e)}`));
-    }
-  });
-}
-
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
-  if (!ctx.cfg.mock) pushRuleFlags(ctx);
   const list = db.prepare<[], RuleRow>('SELECT * FROM mail_rules ORDER BY id');
   const byId = db.prepare<[number], RuleRow>('SELECT * FROM mail_rules WHERE id = ?');
   const insert = db.prepare(

@@ -5,14 +5,12 @@ import { msgRow, type MessageRow } from '../../db';
 import { LIST_COLUMNS, VISIBLE_CONDITION, listLimit, listMessages, searchText, statementFor, type ListFilter } from '../../db/search';
 import { syncerOf, imapCall } from '../../accounts';
 import { parseListCursor, type AttachmentInfo, type FocusCounts, type MessageDetail, type ThreadMessage } from '../../../model/message';
-import { parseAddresses, rebuildHeaders } from './headers';
-import { selectThread, THREAD_WINDOW } from './thread';
-import { contentDisposition, mockPdf, safeContentType } from './download';
-import { readRoute } from '../read';
+import { parseAddresses, rebuildHeaders } from '../../mail/headers';
+import { selectThread, THREAD_WINDOW } from '../../mail/threads';
+import { contentDisposition, mockPdf, safeContentType } from '../../mail/download';
+import { readRoute } from '../../read-route';
 
 export { buildFtsQuery } from '../../db/search';
-export { rebuildHeaders } from './headers';
-export { contentDisposition, safeContentType } from './download';
 
 const on = (v: string | undefined) => v === '1';
 

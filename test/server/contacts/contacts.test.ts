@@ -1,7 +1,7 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService, seedMessage, type TestService, type EventClient } from '../../support/service';
-import { cleanContactPayload, normalizeContactEmail, mergeContacts, type ContactRow } from '../../../server/routes/contacts';
+import { cleanContactPayload, normalizeContactEmail, mergeContacts, type ContactRow } from '../../../server/contacts';
 import type { ContactRecord } from '../../../model/contact';
 import { until } from '../../support/wait';
 

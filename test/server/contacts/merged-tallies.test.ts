@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService, seedMessage, type TestService } from '../../support/service';
-import { derivedContacts, listMergedContacts, mergeContacts, registerAddressKey, type ContactRow, type SenderGroup } from '../../../server/routes/contacts';
+import { derivedContacts, listMergedContacts, mergeContacts, registerAddressKey, type ContactRow, type SenderGroup } from '../../../server/contacts';
 
 let svc: TestService;
 before(async () => {

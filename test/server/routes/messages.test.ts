@@ -2,7 +2,7 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService, seedAccount, seedMessage, type TestService } from '../../support/service';
 import { listConditions, listSql, buildFtsQuery, type ListFilter } from '../../../server/db/search';
-import { contentDisposition, safeContentType } from '../../../server/routes/messages';
+import { contentDisposition, safeContentType } from '../../../server/mail/download';
 import type { MessageDetail, MessageRecord, ThreadMessage } from '../../../model/message';
 
 let svc: TestService;

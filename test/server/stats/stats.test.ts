@@ -1,7 +1,7 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { openDb, type Db } from '../../../server/db';
-import { statistics, integrations, attachmentEntries, parseAttachmentList, DAY_MS } from '../../../server/routes/stats';
+import { statistics, integrations, attachmentEntries, parseAttachmentList, DAY_MS } from '../../../server/stats';
 import { startService, seedAccount, seedMessage, type TestService } from '../../support/service';
 import type { IntegrationItem, IntegrationsReply, StatsReply } from '../../../model/stats';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openDb, openStore, type Db } from '../../../server/db';
-import { statistics } from '../../../server/routes/stats';
+import { statistics } from '../../../server/stats';
 import { rng } from '../../../bench/corpus';
 
 type Tally = { account_id: number; folder: string; from_addr: string; from_name: string; newest: number; total: number; unread: number; attach: number; flagged: number };

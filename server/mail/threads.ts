@@ -1,7 +1,7 @@
 // Conversations across accounts and folders: thread keys from Message-ID, In-Reply-To and References,
 // and the thread subject for mail that carries no ids.
 
-import { cleanMessageId } from '../../imap-sync/message-ids';
+import { cleanMessageId } from '../imap-sync/message-ids';
 
 export const THREAD_WINDOW = 1200;
 export const THREAD_MAX = 40;

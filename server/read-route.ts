@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { readerOf, closeReader } from '../db/reader';
-import type { ReadArgs, ReadOp } from '../db/read-ops';
+import { readerOf, closeReader } from './db/reader';
+import type { ReadArgs, ReadOp } from './db/read-ops';
 
 /**
  * For routes whose reply is one named read operation: runs it on the store's reader and sends the

@@ -1,6 +1,6 @@
-import type { MessageRow } from '../../db';
-import type { Address } from '../../../model/message';
-import { parseReferences } from './thread';
+import type { MessageRow } from '../db';
+import type { Address } from '../../model/message';
+import { parseReferences } from './threads';
 
 /** A JSON list of addresses as stored; anything unreadable counts as none. */
 export function parseAddresses(json: unknown): Address[] {
