@@ -13,6 +13,45 @@ export interface ParsedEvent {
   status?: string;
   /** Revision number of the invitation (SEQUENCE); absent means 0. */
   sequence?: number;
+  /** DURATION, read while the event is open; turned into `end` when there is no DTEND. */
+  duration?: Duration;
+}
+
+export interface Duration {
+  /** Nominal days (weeks included): calendar days, whatever the clock change. */
+  days: number;
+  /** Exact milliseconds of the time part. */
+  ms: number;
+}
+
+const DURATION_RE = /^\+?P(?:(\d{1,5})W)?(?:(\d{1,6})D)?(?:T(?:(\d{1,7})H)?(?:(\d{1,9})M)?(?:(\d{1,10})S)?)?$/i;
+
+/** A positive DURATION value (RFC 5545 §3.3.6); null for a negative, empty or unreadable one. */
+export function readDuration(raw: string): Duration | null {
+  const v = raw.trim();
+  const m = DURATION_RE.exec(v);
+  if (!m || /^\+?PT?$/i.test(v) || /T$/i.test(v)) return null;
+  const n = (i: number) => (m[i] ? Number(m[i]) : 0);
+  return { days: n(1) * 7 + n(2), ms: ((n(3) * 60 + n(4)) * 60 + n(5)) * 1000 };
+}
+
+/** Adds calendar days on the service's clock (all-day dates are read there), then exact time. */
+function addDuration(start: number, d: Duration): number {
+  const t = new Date(start);
+  if (d.days) t.setDate(t.getDate() + d.days);
+  return t.getTime() + d.ms;
+}
+
+/**
+ * The end of an event without DTEND: its DURATION, else one day for an all-day event
+ * (RFC 5545 §3.6.1); a timed event keeps no end and takes the calendar's default length.
+ */
+function settleEnd(ev: ParsedEvent): void {
+  const { duration } = ev;
+  delete ev.duration;
+  if (ev.end !== undefined || ev.start === undefined) return;
+  if (duration) ev.end = addDuration(ev.start, duration);
+  else if (ev.allDay) ev.end = addDuration(ev.start, { days: 1, ms: 0 });
 }
 
 export interface ReadDate {
@@ -22,26 +61,27 @@ export interface ReadDate {
 
 /**
  * Undoes line folding, one line at a time: a line break followed by one space or tab continues the
- * previous line. Lazy, so that a reader that stops early does not pay for the rest of the text.
+ * previous line. Blank lines have no place in iCalendar; files from the wild put them even inside
+ * a folded value, so they are skipped and a fold resumes after them. Lazy, so that a reader that
+ * stops early does not pay for the rest of the text.
  */
 export function* unfoldedLines(text: string): Generator<string> {
   let pos = 0;
-  let line = '';
-  for (;;) {
+  let line: string | null = null;
+  while (pos <= text.length) {
     const nl = text.indexOf('\n', pos);
     const end = nl < 0 ? text.length : nl;
-    line += text.slice(pos, end > pos && text[end - 1] === '\r' && nl >= 0 ? end - 1 : end);
-    if (nl < 0) break;
-    const next = text[nl + 1];
-    if (next === ' ' || next === '\t') {
-      pos = nl + 2;
+    const raw = text.slice(pos, end > pos && text[end - 1] === '\r' ? end - 1 : end);
+    pos = nl < 0 ? text.length + 1 : nl + 1;
+    if (raw === '') continue;
+    if (line !== null && (raw[0] === ' ' || raw[0] === '\t')) {
+      line += raw.slice(1);
       continue;
     }
-    yield line;
-    line = '';
-    pos = nl + 1;
+    if (line !== null) yield line;
+    line = raw;
   }
-  yield line;
+  if (line !== null) yield line;
 }
 
 export function unfold(text: string): string[] {
@@ -166,6 +206,11 @@ function applyProperty(ev: ParsedEvent, p: PropertyLine): void {
       if (d) ev.end = d.instant;
       break;
     }
+    case 'DURATION': {
+      const d = readDuration(p.value);
+      if (d) ev.duration = d;
+      break;
+    }
     case 'LOCATION':
       ev.location = unescapeText(p.value);
       break;
@@ -190,6 +235,15 @@ export interface ReadEvents {
   events: ParsedEvent[];
   /** True when the text holds more events than the limit let through. */
   more: boolean;
+  /** What could not be read, said in one line for the log; '' when everything was read. */
+  unreadable: string;
+}
+
+function unreadableLine(lines: number, startless: number): string {
+  const parts: string[] = [];
+  if (lines) parts.push(`${lines} ligne${lines > 1 ? 's' : ''} illisible${lines > 1 ? 's' : ''}`);
+  if (startless) parts.push(`${startless} événement${startless > 1 ? 's' : ''} sans date de début lisible ou jamais fermé${startless > 1 ? 's' : ''}`);
+  return parts.length ? `calendrier : ${parts.join(', ')}, ignoré${lines + startless > 1 ? 's' : ''}` : '';
 }
 
 /**
@@ -198,6 +252,9 @@ export interface ReadEvents {
  * of thousands of events costs no more than the events kept.
  * Properties of components nested in an event (VALARM) are not the event's own and are skipped.
  * A calendar sent with METHOD:CANCEL cancels the events that carry no STATUS of their own.
+ * A broken file gives what can be read of it: an event whose END:VEVENT is missing before the
+ * next event or the end of the calendar still counts, and lines that are no property are
+ * skipped; what is lost is reported in `unreadable`.
  */
 export function readEvents(text: string, limit = Infinity): ReadEvents {
   const out: ParsedEvent[] = [];
@@ -205,6 +262,26 @@ export function readEvents(text: string, limit = Infinity): ReadEvents {
   let method = '';
   let current: ParsedEvent | null = null;
   let depth = 0;
+  let badLines = 0;
+  let startless = 0;
+  // a DTSTART was there but could not be read: that event is lost, not merely absent
+  let startUnread = false;
+  /** Closes the open event; false once the limit is passed. */
+  const finish = (): boolean => {
+    const done = current!;
+    current = null;
+    settleEnd(done);
+    if (done.start === undefined) {
+      if (startUnread) startless++;
+      return true;
+    }
+    if (out.length >= limit) {
+      more = true;
+      return false;
+    }
+    out.push(done);
+    return true;
+  };
   for (const line of unfoldedLines(String(text ?? ''))) {
     const trimmed = line.trim();
     const upper = trimmed.toUpperCase();
@@ -212,8 +289,19 @@ export function readEvents(text: string, limit = Infinity): ReadEvents {
       if (upper === 'BEGIN:VEVENT') {
         current = {};
         depth = 0;
+        startUnread = false;
       } else if (upper.startsWith('METHOD:')) {
         method = upper.slice(7).trim();
+      }
+      continue;
+    }
+    if (upper === 'BEGIN:VEVENT' || upper === 'END:VCALENDAR') {
+      // the previous event was never closed, yet it ends here: what it holds is read
+      if (!finish()) break;
+      if (upper === 'BEGIN:VEVENT') {
+        current = {};
+        depth = 0;
+        startUnread = false;
       }
       continue;
     }
@@ -223,24 +311,20 @@ export function readEvents(text: string, limit = Infinity): ReadEvents {
     }
     if (upper.startsWith('END:')) {
       if (depth > 0) depth--;
-      else if (upper === 'END:VEVENT') {
-        const done: ParsedEvent = current;
-        current = null;
-        if (done.start === undefined) continue;
-        if (out.length >= limit) {
-          more = true;
-          break;
-        }
-        out.push(done);
-      }
+      else if (upper === 'END:VEVENT' && !finish()) break;
       continue;
     }
     if (depth > 0) continue;
     const prop = splitProperty(line);
-    if (prop) applyProperty(current, prop);
+    if (prop) {
+      applyProperty(current, prop);
+      if (prop.name === 'DTSTART' && current.start === undefined) startUnread = true;
+    } else if (trimmed) badLines++;
   }
+  // an event the text never closed is cut off: not kept, but said
+  if (current && !more && (current as ParsedEvent).start !== undefined) startless++;
   for (const ev of out) if (method === 'CANCEL' && !ev.status) ev.status = 'cancelled';
-  return { events: out, more };
+  return { events: out, more, unreadable: unreadableLine(badLines, startless) };
 }
 
 /** Every event of an iCalendar text (see `readEvents`). */

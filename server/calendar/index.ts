@@ -62,6 +62,7 @@ export function importInvitations(db: Db, accountId: number, mail: InvitationMai
     try {
       // past the limit this only looks for one more event, to say that some were left out
       const read = readEvents(String(text ?? ''), limit - events.length);
+      if (read.unreadable) log(read.unreadable);
       events.push(...read.events);
       more ||= read.more;
     } catch {

@@ -8,7 +8,6 @@ const GOOGLE_UID = '7kq1c0g2m5v8h3p4r6t9@calendar.example';
 // the organizers of the fixtures, as the From of the mails that carry them
 const ALICE = 'alice.martin@gmail.example';
 const CLAIRE = 'claire.durand@contoso.example';
-const HOUR = 3_600_000;
 let db: Db;
 beforeEach(() => {
   db = openDb({ mock: true, log: () => {} });
@@ -89,7 +88,7 @@ test('a mail never rewrites a hand-made event, another account\'s event or anoth
   assert.equal(byUid(GOOGLE_UID)!.status, 'cancelled');
 });
 
-test('defaults: end one hour after start (all-day too), "(invitation)" title, generated key without UID', () => {
+test('defaults: an all-day event lasts its day, a timed one an hour, "(invitation)" title, generated key without UID', () => {
   const noUid = vevent(['DTSTART;VALUE=DATE:20260301', 'SUMMARY:Journée sans identifiant ni fin, au titre long']);
   assert.equal(upsertIcs(db, 3, noUid), 1);
   // a second copy lands on the same key; with no organizer to send it, it does not rewrite the row
@@ -100,7 +99,7 @@ test('defaults: end one hour after start (all-day too), "(invitation)" title, ge
   const start = new Date(2026, 2, 1).getTime();
   assert.equal(a.uid, `ics-3-${start}-Journée sans identifiant`);
   assert.equal(a.all_day, 1);
-  assert.equal(a.end, start + HOUR);
+  assert.equal(a.end, new Date(2026, 2, 2).getTime());
   assert.equal(a.status, 'confirmed');
   assert.equal(b.title, '(invitation)');
   assert.equal(b.end, Date.UTC(2026, 2, 2, 9));
