@@ -25,6 +25,8 @@ export interface AccountRecord {
   total: number;
   /** Unread mail stored in junk folders. */
   spam_unseen: number;
+  /** Read and flag changes kept while offline that the server has not taken yet. */
+  pending_flags?: number;
   /** The 12 newest visible inbox messages, newest first. */
   recent: MessageRecord[];
   /** Visible inbox mail over the last 24 hours in 2-hour slots, oldest first. */

@@ -127,6 +127,19 @@ CREATE TABLE IF NOT EXISTS notes (
   updated_at INTEGER DEFAULT (strftime('%s','now') * 1000)
 );
 CREATE INDEX IF NOT EXISTS idx_notes_pin ON notes(pinned DESC, updated_at DESC);
+
+-- Flag changes waiting for the server (made offline): replayed at the next connection.
+CREATE TABLE IF NOT EXISTS pending_flags (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL,
+  folder TEXT NOT NULL,
+  uid INTEGER NOT NULL,
+  flag TEXT NOT NULL,
+  value INTEGER NOT NULL,
+  rev INTEGER NOT NULL DEFAULT 1,
+  queued_at INTEGER NOT NULL,
+  UNIQUE(account_id, folder, uid, flag)
+);
 `;
 
 /** Additive migrations, tried at every opening; a column that exists already makes them fail harmlessly. */

@@ -202,6 +202,8 @@ export class AccountSyncer implements MailboxSyncer {
       this.backoff = this.tuning.backoffStartMs;
 
       const box = await client.mailboxOpen('INBOX');
+      // Changes made offline go first, so that the catch-up's flag resync finds the server up to date.
+      await ops.replayPendingFlags(this);
       this.setStatus('ok', null);
 
       // Pushes that come during the first pass are remembered and dealt with right after it.

@@ -1,4 +1,6 @@
 import type { ImapFlow } from 'imapflow';
+import { errorMessage } from '../errors';
+import { dropPendingFlag, dropPendingFolder, pendingFlags, type PendingFlag } from '../db/pending-flags';
 import { withMailbox, type BodyHost } from './bodies';
 import { liveClient, type CommandErrorTrap } from './connection';
 
@@ -43,6 +45,63 @@ export async function setFlags(h: OperationHost, uid: number, flags: FlagRequest
     if (flags.flagged === true) await mustSucceed(h, 'STORE', () => c.messageFlagsAdd(range, ['\\Flagged'], { uid: true }));
     if (flags.flagged === false) await mustSucceed(h, 'STORE', () => c.messageFlagsRemove(range, ['\\Flagged'], { uid: true }));
   });
+}
+
+/** What the replay of waiting flag changes needs besides the operations' own host. */
+export interface ReplayHost extends OperationHost {
+  log(line: string): void;
+  getState(folder?: string): { uidvalidity: string | null } | undefined;
+}
+
+const FLAG_NAME = { seen: '\\Seen', flagged: '\\Flagged' } as const;
+
+/**
+ * Sends the flag changes kept while offline, folder by folder, and forgets each one the server
+ * took. A lost connection stops the replay with what is left still kept; a refusal from a server
+ * that is still there (message or folder gone) would come back at every connection, so it is
+ * logged and dropped. Returns how many the server took.
+ */
+export async function replayPendingFlags(h: ReplayHost): Promise<number> {
+  const byFolder = new Map<string, PendingFlag[]>();
+  for (const e of pendingFlags(h.db, h.acc.id)) byFolder.set(e.folder, [...(byFolder.get(e.folder) ?? []), e]);
+  let sent = 0;
+  for (const [folder, entries] of byFolder) {
+    try {
+      sent += await inFolder(h, folder, (c) => replayFolder(h, c, folder, entries));
+    } catch (e) {
+      if (!h.client?.usable) throw e;
+      h.log(`drapeaux en attente abandonnés (${folder}) : ${errorMessage(e)}`);
+      for (const entry of entries) dropPendingFlag(h.db, entry);
+    }
+  }
+  if (sent) h.log(`${sent} changement(s) de drapeau envoyé(s)`);
+  return sent;
+}
+
+async function replayFolder(h: ReplayHost, c: ImapFlow, folder: string, entries: PendingFlag[]): Promise<number> {
+  const known = h.getState(folder)?.uidvalidity;
+  if (known != null && c.mailbox && String(c.mailbox.uidValidity) !== String(known)) {
+    // Renumbered: the kept UIDs name other messages now.
+    h.log(`drapeaux en attente abandonnés (${folder}) : UIDVALIDITY changé`);
+    dropPendingFolder(h.db, h.acc.id, folder);
+    return 0;
+  }
+  let sent = 0;
+  for (const e of entries) {
+    const range = String(e.uid);
+    const flag = [FLAG_NAME[e.flag]];
+    try {
+      await mustSucceed(h, 'STORE', () =>
+        e.value ? c.messageFlagsAdd(range, flag, { uid: true }) : c.messageFlagsRemove(range, flag, { uid: true }),
+      );
+      sent++;
+    } catch (err) {
+      if (!c.usable) throw err;
+      h.log(`drapeau en attente refusé par le serveur, abandonné : ${errorMessage(err)}`);
+    }
+    dropPendingFlag(h.db, e);
+  }
+  return sent;
 }
 
 /** \Answered after a reply; the INBOX is selected again afterwards when the message lives elsewhere. */
