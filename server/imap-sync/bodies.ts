@@ -244,6 +244,20 @@ export async function prefetchBodiesByUid(s: BodyHost, msgs: { uid: number; size
   return stored;
 }
 
+const storedBodies = new WeakMap<Db, { get(accountId: number, folder: string, uid: number): number | undefined }>();
+
+/** Whether the body of one message is in the store already. */
+export function bodyStored(s: BodyHost, uid: number, folder = 'INBOX'): boolean {
+  let st = storedBodies.get(s.db);
+  if (!st) {
+    st = s.db
+      .prepare('SELECT fetched_body FROM messages WHERE account_id = ? AND folder = ? AND uid = ?')
+      .pluck() as unknown as { get(accountId: number, folder: string, uid: number): number | undefined };
+    storedBodies.set(s.db, st);
+  }
+  return !!st.get(s.acc.id, folder, uid);
+}
+
 /** Downloads, parses and stores the body of one message; runs inside queued work. */
 export async function fetchBodyByUid(
   s: BodyHost,

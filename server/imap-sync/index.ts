@@ -329,8 +329,14 @@ export class AccountSyncer implements MailboxSyncer {
 
   // ---- bodies and folders ----------------------------------------------------------------------
 
-  ensureBody(uid: number, folder = 'INBOX'): Promise<bodies.ParsedBody> {
-    return this.run(() => bodies.fetchBodyByUid(this, uid, folder));
+  /**
+   * Null when work queued earlier (the new-mail prefetch, another opening) stored the body while
+   * this waited: it is not downloaded and imported a second time. A body stored before the call
+   * is fetched again, as a refetch asks.
+   */
+  ensureBody(uid: number, folder = 'INBOX'): Promise<bodies.ParsedBody | null> {
+    const had = bodies.bodyStored(this, uid, folder);
+    return this.run(async () => (!had && bodies.bodyStored(this, uid, folder) ? null : bodies.fetchBodyByUid(this, uid, folder)));
   }
 
   /** Unqueued: for work that already holds the queue. */
