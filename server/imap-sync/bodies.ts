@@ -278,6 +278,6 @@ export async function downloadAttachment(s: BodyHost, uid: number, idx: number, 
     const parsed = await parseMessage(await downloadSource(liveClient(s), uid));
     const a = Number.isInteger(idx) && idx >= 0 ? parsed.attachments[idx] : undefined;
     if (!a) throw new Error('piece jointe introuvable');
-    return { filename: a.filename, content: a.content, contentType: a.contentType };
+    return { filename: a.filename, content: a.content, contentType: a.charset ? `${a.contentType}; charset=${a.charset}` : a.contentType };
   });
 }

@@ -27,6 +27,15 @@ const PARSER_OPTIONS: SimpleParserOptions = {
 /** One attachment with its bytes, in the parser's order. */
 export interface ParsedAttachment extends AttachmentInfo {
   content: Buffer;
+  /** The part's charset parameter as written, when it has one; a download passes it on. */
+  charset?: string;
+}
+
+/** The charset parameter of a part's Content-Type, from the parser's header map. */
+function charsetOf(headers: Map<string, unknown> | undefined): { charset?: string } {
+  const ct = headers?.get?.('content-type') as { params?: { charset?: unknown } } | undefined;
+  const c = ct && typeof ct === 'object' && typeof ct.params?.charset === 'string' ? ct.params.charset.trim() : '';
+  return c ? { charset: c } : {};
 }
 
 /** What a message source gives, before the message-id helpers of the syncer clean it up. */
@@ -157,6 +166,7 @@ export function fromParsed(mail: ParsedMail): ParsedMessage {
     size: Number(a.size) || 0,
     contentType: a.contentType || 'application/octet-stream',
     ...contentIdOf(a.contentId ?? a.cid),
+    ...charsetOf(a.headers as Map<string, unknown> | undefined),
     content: a.content,
   }));
   const hasDnt = mail.headers?.has('disposition-notification-to') || !!rawHeader(mail, 'disposition-notification-to');
@@ -288,6 +298,7 @@ async function complete(parsed: ParsedMessage, namedText: Buffer | null): Promis
           size: Number(a.size) || 0,
           contentType: a.contentType || 'text/plain',
           ...contentIdOf(a.contentId ?? a.cid),
+          ...charsetOf(a.headers as Map<string, unknown> | undefined),
           content: a.content,
         });
       }

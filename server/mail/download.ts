@@ -17,10 +17,23 @@ export function contentDisposition(name: unknown): string {
 
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
 
-/** The attachment's media type when it is a plain type/subtype, else the neutral binary type. */
+const CHARSET = /^[a-z0-9][a-z0-9!#$%&'+^_`{}~.-]{0,39}$/i;
+
+/**
+ * The attachment's media type when it is a plain type/subtype, else the neutral binary type; a
+ * charset parameter is kept when it is a plain charset name, so a text file shows in its own.
+ */
 export function safeContentType(type: unknown): string {
-  const t = String(type ?? '').split(';')[0].trim();
-  return MEDIA_TYPE.test(t) ? t.toLowerCase() : 'application/octet-stream';
+  const [main, ...params] = String(type ?? '').split(';');
+  const t = main.trim();
+  if (!MEDIA_TYPE.test(t)) return 'application/octet-stream';
+  for (const p of params) {
+    const m = /^\s*charset\s*=\s*(?:"([^"]*)"|([^\s"]*))\s*$/i.exec(p);
+    if (!m) continue;
+    const charset = m[1] ?? m[2];
+    return CHARSET.test(charset) ? `${t.toLowerCase()}; charset=${charset.toLowerCase()}` : t.toLowerCase();
+  }
+  return t.toLowerCase();
 }
 
 /** A one-page PDF for the mock download. */

@@ -53,7 +53,9 @@ test('wild mail reaches the reader, the search and the downloads whole', async (
       const bytes = Buffer.from(await dl.arrayBuffer());
       if (a.content) assert.deepEqual(bytes, a.content, `${f.name}: bytes of ${a.filename}`);
       assert.equal(m.attachments[i].size, bytes.length, `${f.name}: listed size of ${a.filename}`);
-      assert.ok(dl.headers.get('content-type')?.startsWith(a.contentType), `${f.name}: ${dl.headers.get('content-type')}`);
+      const type = dl.headers.get('content-type') ?? '';
+      if (a.downloadType) assert.equal(type, a.downloadType, `${f.name}: type of ${a.filename}`);
+      else assert.ok(type.startsWith(a.contentType), `${f.name}: ${type}`);
     }
     const found = (await live.svc.api<MessageRecord[]>('GET', `/api/messages?q=${encodeURIComponent(f.searchWord)}&limit=200`)).body;
     assert.ok(found.some((r) => r.id === id), `${f.name}: search for «${f.searchWord}» misses it`);

@@ -338,7 +338,11 @@ test('download headers: a quoted ASCII name, the UTF-8 name beside it, no contro
   const types: [unknown, string][] = [
     ['application/pdf', 'application/pdf'],
     ['Image/PNG', 'image/png'],
-    ['text/plain; charset=utf-8', 'text/plain'],
+    ['text/plain; charset=utf-8', 'text/plain; charset=utf-8'],
+    ['Text/Plain; format=flowed; Charset="ISO-8859-1"', 'text/plain; charset=iso-8859-1'],
+    ['text/plain; charset=utf-8\r\nX-Evil: 1', 'text/plain'],
+    ['text/plain; charset="a b"', 'text/plain'],
+    ['text/plain; charset=', 'text/plain'],
     ['text/html\r\nX-Evil: 1', 'application/octet-stream'],
     ['', 'application/octet-stream'],
     [null, 'application/octet-stream'],
