@@ -10,6 +10,7 @@ import { trustExtraCa } from './imap-sync/connection';
 import { bindTokenService } from './oauth';
 import { registerRoutes } from './routes';
 import { setRuleFlagSink } from './rules';
+import { queueFlag, dropPendingFlag } from './db/pending-flags';
 import { startScheduledLoop } from './mail/scheduler';
 import { seedMock } from './mock-data';
 import { DEFAULT_TUNING, type ServiceContext, type ServiceTuning } from './context';
@@ -26,11 +27,15 @@ export interface Service {
 function pushRuleFlags(ctx: ServiceContext): void {
   setRuleFlagSink(ctx.db, (changes) => {
     for (const c of changes) {
+      // Kept until the server has it: an account offline gets it at its next connection.
+      const key = { account_id: c.account_id, folder: c.folder, uid: c.uid };
+      const kept = (['seen', 'flagged'] as const).filter((f) => c[f]).map((f) => queueFlag(ctx.db, key, f, true));
       const syncer = ctx.syncers.get(c.account_id);
-      if (!syncer) continue;
+      if (!syncer || syncer.isDisconnected()) continue;
       // Queued behind whatever the syncer is doing (possibly the very upsert that ran the rules): never awaited here.
       syncer
         .setFlags(c.uid, { seen: c.seen, flagged: c.flagged }, c.folder)
+        .then(() => kept.forEach((e) => dropPendingFlag(ctx.db, e)))
         .catch((e: unknown) => console.error(`[flags] règle ${c.account_id}/${c.folder}/${c.uid}: ${errorMessage(e)}`));
     }
   });
@@ -42,7 +47,8 @@ export interface ServiceOptions {
 
 /** Builds the whole service (store, stream, syncers, routes, loop) without listening yet. */
 export async function createService(cfg: Config, opts: ServiceOptions = {}): Promise<Service> {
-  const { db } = openStore({ mock: cfg.mock, path: cfg.dbPath });
+  const store = openStore({ mock: cfg.mock, path: cfg.dbPath });
+  const { db } = store;
   const vault = vaultFromEnv(cfg.env);
   // Syncers of OAuth accounts ask for tokens as soon as they start: the provider settings come first.
   bindTokenService(db, { env: cfg.env });
@@ -55,6 +61,7 @@ export async function createService(cfg: Config, opts: ServiceOptions = {}): Pro
 
   const ctx: ServiceContext<AccountSyncer> = {
     cfg,
+    store,
     db,
     vault,
     broadcast: stream.broadcast,

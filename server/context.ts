@@ -1,5 +1,5 @@
 import type { Config } from './config';
-import type { Db, AccountRow } from './db';
+import type { Db, AccountRow, Store } from './db';
 import type { Vault } from './crypto';
 import type { Broadcast } from '../model/events';
 import type { MailboxSyncer, SyncerTuning } from './imap-sync';
@@ -28,6 +28,8 @@ export interface MockInjector {
  */
 export interface ServiceContext<S extends MailboxSyncer = MailboxSyncer> {
   cfg: Config;
+  /** The store's tables; `db` is its connection, for the statements not yet moved to their table. */
+  store: Store;
   db: Db;
   vault: Vault;
   broadcast: Broadcast;

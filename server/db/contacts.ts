@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
+import { preparer } from './statement';
 
 // The contacts table and the senders the merged list reads (merging itself: server/contacts/);
 // the list runs on the read connection (see reader.ts).
@@ -16,6 +17,35 @@ export interface ContactRow {
   created_at: number | null;
   updated_at: number | null;
 }
+
+/** The columns of an address-book entry, cleaned by its caller. */
+export interface ContactColumns {
+  email: string;
+  name: string;
+  company: string;
+  phone: string;
+  notes: string;
+  favorite: 0 | 1;
+}
+
+/** The statements of the address book's own changes (its merged list is read below, on the read connection). */
+export function contactsTable(db: Db) {
+  const sql = preparer(db);
+  return {
+    byId: sql<[number], ContactRow>('SELECT * FROM contacts WHERE id = ?'),
+    insert: sql<ContactColumns & { now: number }>(
+      `INSERT INTO contacts (name, email, company, phone, notes, favorite, created_at, updated_at)
+       VALUES (@name, @email, @company, @phone, @notes, @favorite, @now, @now)`,
+    ),
+    update: sql<ContactColumns & { id: number; now: number }>(
+      `UPDATE contacts SET name = @name, email = @email, company = @company, phone = @phone, notes = @notes,
+         favorite = @favorite, updated_at = @now WHERE id = @id`,
+    ),
+    remove: sql<[number]>('DELETE FROM contacts WHERE id = ?'),
+  };
+}
+
+export type ContactsTable = ReturnType<typeof contactsTable>;
 
 /**
  * SQL function addr_key(address): trimmed and lower-cased with full Unicode case folding

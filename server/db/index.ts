@@ -6,6 +6,10 @@ import { ensureFts, type FtsOutcome } from './fts';
 import { classifyFocused } from './focus';
 import { prepareStoreFile, StoreOpenError } from './files';
 import { ensureSenderTallies } from './tallies';
+import { notesTable, type NotesTable } from './notes';
+import { scheduledTable, type ScheduledTable } from './scheduled';
+import { rulesTable, type RulesTable } from './rules';
+import { contactsTable, type ContactsTable } from './contacts';
 
 export type { Db };
 export { classifyFocused } from './focus';
@@ -23,6 +27,14 @@ export interface OpenOptions {
 export interface OpenResult {
   db: Db;
   fts: FtsOutcome;
+}
+
+/** The open store: its connection and one module per table, each with its statements prepared once. */
+export interface Store extends OpenResult {
+  notes: NotesTable;
+  scheduled: ScheduledTable;
+  rules: RulesTable;
+  contacts: ContactsTable;
 }
 
 function addColumns(db: Db, list: [string, string][]): void {
@@ -50,8 +62,35 @@ function backfillFocused(db: Db, log: (line: string) => void): void {
   }
 }
 
+/**
+ * The tables over an open connection. Each table's statements are prepared once, when it is first
+ * used: a store left by an older version still opens where a table lacks columns no migration adds.
+ */
+function storeOn(db: Db, fts: FtsOutcome): Store {
+  let notes: NotesTable | undefined;
+  let scheduled: ScheduledTable | undefined;
+  let rules: RulesTable | undefined;
+  let contacts: ContactsTable | undefined;
+  return {
+    db,
+    fts,
+    get notes() {
+      return (notes ??= notesTable(db));
+    },
+    get scheduled() {
+      return (scheduled ??= scheduledTable(db));
+    },
+    get rules() {
+      return (rules ??= rulesTable(db));
+    },
+    get contacts() {
+      return (contacts ??= contactsTable(db));
+    },
+  };
+}
+
 /** Opens, configures and migrates the store; in mock mode the store lives in memory. */
-export function openStore(opts: OpenOptions = {}): OpenResult {
+export function openStore(opts: OpenOptions = {}): Store {
   const log = opts.log ?? ((l: string) => console.log(l));
   const file = opts.mock ? ':memory:' : opts.path ?? 'vireomail.db';
   let db: Db | undefined;
@@ -68,7 +107,7 @@ export function openStore(opts: OpenOptions = {}): OpenResult {
     db.exec(POST_MIGRATION_INDEXES);
     ensureSenderTallies(db);
     backfillFocused(db, log);
-    return { db, fts };
+    return storeOn(db, fts);
   } catch (e) {
     db?.close();
     throw new StoreOpenError(file, e);

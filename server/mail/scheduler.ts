@@ -3,7 +3,7 @@ import { fail, errorMessage, errorText } from '../errors';
 import { SCHEDULE_MODES, type ScheduleMode, type ScheduleRequest, type ScheduledRecord } from '../../model/send';
 import { normalizeOutgoingAttachments, storedAttachments } from './attachments';
 import { messageById, sendNewMessagePayload, sendReplyPayload } from './outgoing';
-import { scheduledPayload, scheduledRecord, scheduledStatements, type ScheduledRow } from './scheduled-store';
+import { scheduledPayload, scheduledRecord, type ScheduledRow } from './scheduled-store';
 
 export { scheduledPayload } from './scheduled-store';
 
@@ -39,7 +39,7 @@ export async function scheduleMessage(ctx: ServiceContext, body: ScheduleRequest
   const attachments = storedAttachments(normalizeOutgoingAttachments(body.attachments));
   const importance = Number(body.importance);
   const text = (v: unknown) => (v == null ? '' : String(v));
-  const info = scheduledStatements(ctx.db).insert.run({
+  const info = ctx.store.scheduled.insert.run({
     account_id: accountId,
     original_message_id: originalId,
     mode,
@@ -60,12 +60,12 @@ export async function scheduleMessage(ctx: ServiceContext, body: ScheduleRequest
 
 /** Waiting, sending and failed messages (all of them with `done`), failed first. */
 export function listScheduled(ctx: ServiceContext, done: boolean): ScheduledRecord[] {
-  const s = scheduledStatements(ctx.db);
+  const s = ctx.store.scheduled;
   return (done ? s.listAll : s.listOpen).all().map(scheduledRecord);
 }
 
 export function cancelScheduled(ctx: ServiceContext, id: number): void {
-  const s = scheduledStatements(ctx.db);
+  const s = ctx.store.scheduled;
   if (!s.byId.get(id)) fail(404, 'envoi programmé inconnu');
   // The condition sits in the update itself, so a row the loop has just claimed is never cancelled.
   if (s.cancel.run(id).changes === 0) fail(409, 'envoi déjà en cours ou terminé');
@@ -74,7 +74,7 @@ export function cancelScheduled(ctx: ServiceContext, id: number): void {
 
 /** Sends one due row, unless it was cancelled (or taken) since it was read. */
 export async function sendScheduledMessage(ctx: ServiceContext, row: ScheduledRow): Promise<void> {
-  const s = scheduledStatements(ctx.db);
+  const s = ctx.store.scheduled;
   if (s.claim.run(Date.now(), row.id).changes === 0) return;
   try {
     const payload = scheduledPayload(row);
@@ -92,7 +92,7 @@ export async function processScheduledDue(ctx: ServiceContext, now = Date.now())
   if (ctx.scheduler.busy) return;
   ctx.scheduler.busy = true;
   try {
-    const rows = scheduledStatements(ctx.db).due.all(now);
+    const rows = ctx.store.scheduled.due.all(now);
     for (const row of rows) {
       try {
         await sendScheduledMessage(ctx, row);
@@ -110,7 +110,7 @@ export async function processScheduledDue(ctx: ServiceContext, now = Date.now())
  * so they are never resent by themselves; they become visible failures the user can cancel.
  */
 export function failInterruptedSends(ctx: ServiceContext): number {
-  return scheduledStatements(ctx.db).interrupt.run(INTERRUPTED_ERROR).changes;
+  return ctx.store.scheduled.interrupt.run(INTERRUPTED_ERROR).changes;
 }
 
 /** Starts the loop (every period, plus once shortly after start); returns its stop. */

@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { classifyFocused, msgRow, type MessageRow } from '../db';
 import { insertAccount } from '../accounts';
 import type { MessageRecord } from '../../model/message';
+import type { NotesTable } from '../db/notes';
 import {
   ACCOUNTS,
   BODIES,
@@ -271,14 +272,13 @@ function seedCalendar(db: Db, accounts: SeededAccount[], now: number): void {
   });
 }
 
-function seedNotes(db: Db, now: number): void {
-  const insert = db.prepare('INSERT INTO notes (body, color, pinned, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
-  const looks: [color: string, pinned: number][] = [
+function seedNotes(notes: NotesTable, now: number): void {
+  const looks: [color: string, pinned: 0 | 1][] = [
     ['amber', 1],
     ['cyan', 0],
     ['', 0],
   ];
-  NOTES.forEach((body, k) => insert.run(body, looks[k][0], looks[k][1], now - k * HOUR, now - k * HOUR));
+  NOTES.forEach((body, k) => notes.insert({ body, color: looks[k][0], pinned: looks[k][1] }, now - k * HOUR));
 }
 
 /** Seeds the in-memory store with fictitious accounts, mail, events and notes; returns the mail injector. */
@@ -297,7 +297,7 @@ export function seedMock(ctx: ServiceContext, now = Date.now()): MockInjector & 
         (SELECT id FROM messages WHERE folder = 'INBOX' ORDER BY date DESC, id DESC LIMIT 1)`,
     ).run(RECEIPT_ADDRESS);
     seedCalendar(db, accounts, now);
-    seedNotes(db, now);
+    seedNotes(ctx.store.notes, now);
   })();
 
   const accountExists = db.prepare('SELECT email, name FROM accounts WHERE id = ?');

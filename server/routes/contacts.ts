@@ -1,39 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import type { Statement } from 'better-sqlite3';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db';
 import { wrap, fail, idParam, bodyOf } from '../http';
 import type { ContactInput } from '../../model/contact';
-import type { ContactRow } from '../db/contacts';
 import { cleanContactPayload, contactRow, type CleanContact } from '../contacts';
 import { readRoute } from '../read-route';
-
-interface Statements {
-  byId: Statement<[number], ContactRow>;
-  insert: Statement;
-  update: Statement;
-  remove: Statement<[number]>;
-}
-
-function prepare(db: Db): Statements {
-  return {
-    byId: db.prepare('SELECT * FROM contacts WHERE id = ?'),
-    insert: db.prepare(
-      `INSERT INTO contacts (name, email, company, phone, notes, favorite, created_at, updated_at)
-       VALUES (@name, @email, @company, @phone, @notes, @favorite, @now, @now)`,
-    ),
-    update: db.prepare(
-      `UPDATE contacts SET name = @name, email = @email, company = @company, phone = @phone, notes = @notes,
-         favorite = @favorite, updated_at = @now WHERE id = @id`,
-    ),
-    remove: db.prepare('DELETE FROM contacts WHERE id = ?'),
-  };
-}
 
 const isUniqueViolation = (e: unknown) => (e as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const s = prepare(ctx.db);
+  const s = ctx.store.contacts;
   const read = readRoute(app, ctx.db);
 
   // the merged list reads every message: on the read connection, so other requests go on meanwhile

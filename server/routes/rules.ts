@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { wrap, fail, idParam, bodyOf } from '../http';
-import { sanitizeRulePayload, ruleRow, applyRulesToAllInSlices, type RulePayload, type RuleRow } from '../rules';
+import { sanitizeRulePayload, ruleRow, applyRulesToAllInSlices, type RulePayload } from '../rules';
 import type { RuleRecord, RulesApplyReply } from '../../model/rule';
 
 function checkPayload(p: RulePayload): void {
@@ -11,41 +11,30 @@ function checkPayload(p: RulePayload): void {
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
-  const list = db.prepare<[], RuleRow>('SELECT * FROM mail_rules ORDER BY id');
-  const byId = db.prepare<[number], RuleRow>('SELECT * FROM mail_rules WHERE id = ?');
-  const insert = db.prepare(
-    `INSERT INTO mail_rules (name, enabled, field, pattern, actions_json, created_at, updated_at)
-     VALUES (@name, @enabled, @field, @pattern, @actions_json, @now, @now)`,
-  );
-  const update = db.prepare(
-    `UPDATE mail_rules SET name = @name, enabled = @enabled, field = @field, pattern = @pattern,
-       actions_json = @actions_json, updated_at = @now WHERE id = @id`,
-  );
-  const remove = db.prepare<[number]>('DELETE FROM mail_rules WHERE id = ?');
+  const rules = ctx.store.rules;
   const columns = (p: RulePayload) => ({
     name: p.name,
     enabled: p.enabled,
     field: p.field,
     pattern: p.pattern,
     actions_json: JSON.stringify(p.actions),
-    now: Date.now(),
   });
   const changed = (payload: { id?: number; changed?: number }) => {
     ctx.broadcast('rules_changed', payload);
     ctx.broadcast('counts', {});
   };
 
-  app.get('/api/rules', wrap((): RuleRecord[] => list.all().map(ruleRow)));
+  app.get('/api/rules', wrap((): RuleRecord[] => rules.list().map(ruleRow)));
 
   app.post(
     '/api/rules',
     wrap((req, reply): RuleRecord => {
       const p = sanitizeRulePayload(bodyOf(req));
       checkPayload(p);
-      const id = Number(insert.run(columns(p)).lastInsertRowid);
+      const id = rules.insert(columns(p), Date.now());
       changed({ id });
       reply.code(201);
-      return ruleRow(byId.get(id)!);
+      return ruleRow(rules.byId(id)!);
     }),
   );
 
@@ -53,13 +42,13 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/rules/:id',
     wrap((req): RuleRecord => {
       const id = idParam(req);
-      const existing = byId.get(id);
+      const existing = rules.byId(id);
       if (!existing) fail(404, 'regle inconnue');
       const p = sanitizeRulePayload(bodyOf(req), existing);
       checkPayload(p);
-      update.run({ ...columns(p), id });
+      rules.update(id, columns(p), Date.now());
       changed({ id });
-      return ruleRow(byId.get(id)!);
+      return ruleRow(rules.byId(id)!);
     }),
   );
 
@@ -67,7 +56,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/rules/:id',
     wrap((req) => {
       const id = idParam(req);
-      if (remove.run(id).changes === 0) fail(404, 'regle inconnue');
+      if (!rules.remove(id)) fail(404, 'regle inconnue');
       changed({ id });
       return { ok: true };
     }),

@@ -1,4 +1,7 @@
 import { RULE_FIELDS, type RuleActions, type RuleField, type RuleRecord } from '../../model/rule';
+import type { RuleRow } from '../db/rules';
+
+export type { RuleRow } from '../db/rules';
 
 export const DEFAULT_RULE_NAME = 'Nouvelle regle';
 export const DEFAULT_TAG_COLOR = '#22d3ee';
@@ -7,18 +10,6 @@ export const PATTERN_MAX = 120;
 export const TAG_KEY_MAX = 18;
 export const SNOOZE_MIN_MINUTES = 5;
 export const SNOOZE_MAX_MINUTES = 10_080;
-
-/** A `mail_rules` row as stored. */
-export interface RuleRow {
-  id: number;
-  name: string | null;
-  enabled: number | null;
-  field: string | null;
-  pattern: string | null;
-  actions_json: string | null;
-  created_at: number | null;
-  updated_at: number | null;
-}
 
 /** What POST/PATCH store: the cleaned columns of one rule. */
 export interface RulePayload {
