@@ -32,7 +32,8 @@ function lineAt(src: Buffer, pos: number, limit: number): Line {
   return { start: pos, end, next };
 }
 
-const FIELD = /^[\x21-\x39\x3b-\x7e]+:/;
+// Some programs put blanks between a field name and its colon; the parser reads those too.
+const FIELD = /^[\x21-\x39\x3b-\x7e]+[ \t]*:/;
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
 
 interface Head {

@@ -46,6 +46,7 @@ test('the source is mended only where it must be', () => {
     { name: 'blank line added', raw: crlf('Subject: a\nbody line\n'), expect: 'Subject: a\r\n\r\nbody line\r\n' },
     { name: 'no headers at all', raw: crlf('body line\n'), expect: '\r\nbody line\r\n' },
     { name: 'folded header kept', raw: crlf('Subject: a\n b\nbody\n'), expect: 'Subject: a\r\n b\r\n\r\nbody\r\n' },
+    { name: 'blank before the colon is still a header', raw: crlf('Subject : a\nX-Y:b\n\nbody\n'), expect: null },
     { name: 'bad type with parameters', raw: crlf('Content-Type: text; charset=utf-8\n\nx\n'), expect: 'Content-Type: text/plain; charset=utf-8\r\n\r\nx\r\n' },
     {
       name: 'epilogue cut, nested too',
