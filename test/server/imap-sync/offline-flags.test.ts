@@ -135,6 +135,29 @@ describe('flag changes made offline', () => {
     }
   });
 
+  test('a rule marking read while offline reaches the server at the next connection', async () => {
+    ({ user, pass } = await dc.addUser());
+    const svc = await startService({ tuning: syncerTuning() });
+    try {
+      const acc = addAccount(svc);
+      const m = (await mirrored(svc, acc, [{ subject: 'Règle hors-ligne' }])).get('Règle hors-ligne')!;
+      await dc.stop();
+      await offline(svc, acc);
+      const r = await svc.api('POST', '/api/rules', { name: 'lu', field: 'any', pattern: 'Règle hors-ligne', actions: { seen: true } });
+      assert.ok(r.status < 300, JSON.stringify(r.body));
+      assert.equal((await svc.api('POST', '/api/rules/apply', {})).body.ok, true);
+      assert.equal(rowOf(svc, m.subject)!.seen, 1);
+      assert.equal(await pendingOf(svc, acc), 1);
+      await dc.start();
+      await until(async () => (await pendingOf(svc, acc)) === 0, 'sent at the reconnection', SYNCED());
+      assert.deepEqual(await serverFlags(m.uid), ['\\Seen']);
+      assert.equal(rowOf(svc, m.subject)!.seen, 1);
+    } finally {
+      await svc.close();
+      if (!dc.running()) await dc.start();
+    }
+  });
+
   test('a change the server refuses while connected is not kept', async () => {
     ({ user, pass } = await dc.addUser());
     const svc = await startService({ tuning: syncerTuning() });
