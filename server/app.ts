@@ -10,7 +10,6 @@ import { trustExtraCa } from './imap-sync/connection';
 import { bindTokenService } from './oauth';
 import { registerRoutes } from './routes';
 import { setRuleFlagSink } from './rules';
-import { queueFlag, dropPendingFlag } from './db/pending-flags';
 import { startScheduledLoop } from './mail/scheduler';
 import { seedMock } from './mock-data';
 import { DEFAULT_TUNING, type ServiceContext, type ServiceTuning } from './context';
@@ -29,13 +28,13 @@ function pushRuleFlags(ctx: ServiceContext): void {
     for (const c of changes) {
       // Kept until the server has it: an account offline gets it at its next connection.
       const key = { account_id: c.account_id, folder: c.folder, uid: c.uid };
-      const kept = (['seen', 'flagged'] as const).filter((f) => c[f]).map((f) => queueFlag(ctx.db, key, f, true));
+      const kept = (['seen', 'flagged'] as const).filter((f) => c[f]).map((f) => ctx.store.pendingFlags.queue(key, f, true));
       const syncer = ctx.syncers.get(c.account_id);
       if (!syncer || syncer.isDisconnected()) continue;
       // Queued behind whatever the syncer is doing (possibly the very upsert that ran the rules): never awaited here.
       syncer
         .setFlags(c.uid, { seen: c.seen, flagged: c.flagged }, c.folder)
-        .then(() => kept.forEach((e) => dropPendingFlag(ctx.db, e)))
+        .then(() => kept.forEach((e) => ctx.store.pendingFlags.drop(e)))
         .catch((e: unknown) => console.error(`[flags] règle ${c.account_id}/${c.folder}/${c.uid}: ${errorMessage(e)}`));
     }
   });

@@ -2,7 +2,6 @@ import type { ServiceContext } from '../context';
 import type { Db, AccountRow, MessageRow } from '../db';
 import { msgRow } from '../db';
 import { LIST_COLUMNS } from '../db/search';
-import { pendingFlagCount } from '../db/pending-flags';
 import type { AccountRecord, AccountStatus, AuthType, OAuthProvider } from '../../model/account';
 
 export const RECENT_COUNT = 12;
@@ -111,7 +110,7 @@ export function accountRecords(ctx: ServiceContext, now = Date.now()): AccountRe
       unread,
       total,
       spam_unseen: spam,
-      pending_flags: pendingFlagCount(ctx.db, row.id),
+      pending_flags: ctx.store.pendingFlags.count(row.id),
       recent: s.recent(row.id, now).map(msgRow),
       spark: sparkOf(s.sparkDates(row.id, now), now),
     };

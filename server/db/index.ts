@@ -10,6 +10,7 @@ import { notesTable, type NotesTable } from './notes';
 import { scheduledTable, type ScheduledTable } from './scheduled';
 import { rulesTable, type RulesTable } from './rules';
 import { contactsTable, type ContactsTable } from './contacts';
+import { pendingFlagsOf, type PendingFlagsTable } from './pending-flags';
 
 export type { Db };
 export { classifyFocused } from './focus';
@@ -35,6 +36,8 @@ export interface Store extends OpenResult {
   scheduled: ScheduledTable;
   rules: RulesTable;
   contacts: ContactsTable;
+  /** Flag changes waiting for the server; the same table the syncers reach through the connection. */
+  pendingFlags: PendingFlagsTable;
 }
 
 function addColumns(db: Db, list: [string, string][]): void {
@@ -85,6 +88,9 @@ function storeOn(db: Db, fts: FtsOutcome): Store {
     },
     get contacts() {
       return (contacts ??= contactsTable(db));
+    },
+    get pendingFlags() {
+      return pendingFlagsOf(db);
     },
   };
 }

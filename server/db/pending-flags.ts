@@ -1,4 +1,5 @@
-import type { Database as Db } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
+import { preparer } from './statement';
 
 // Flag changes the server has not taken yet (the account was offline, or the connection fell
 // during the command). One entry per message and flag: a later change replaces an earlier one,
@@ -6,98 +7,78 @@ import type { Database as Db } from 'better-sqlite3';
 
 export type PendingFlagName = 'seen' | 'flagged';
 
-export interface PendingFlag {
-  account_id: number;
-  folder: string;
-  uid: number;
-  flag: PendingFlagName;
-  value: 0 | 1;
-  rev: number;
-}
-
 export interface MessageKey {
   account_id: number;
   folder: string;
   uid: number;
 }
 
-interface Statements {
-  put: { get(p: Record<string, unknown>): { rev: number } };
-  all: { all(accountId: number): PendingFlag[] };
-  ofMessage: { all(accountId: number, folder: string, uid: number): PendingFlag[] };
-  drop: { run(p: Record<string, unknown>): { changes: number } };
-  dropFolder: { run(accountId: number, folder: string): { changes: number } };
-  count: { get(accountId: number): number };
-  apply: Record<PendingFlagName, { run(value: number, accountId: number, folder: string, uid: number): { changes: number } }>;
+export interface PendingFlag extends MessageKey {
+  flag: PendingFlagName;
+  value: 0 | 1;
+  rev: number;
 }
 
-const prepared = new WeakMap<Db, Statements>();
+const COLUMNS = 'account_id, folder, uid, flag, value, rev';
 
-function statements(db: Db): Statements {
-  let st = prepared.get(db);
-  if (st) return st;
-  st = {
-    put: db.prepare(
-      `INSERT INTO pending_flags (account_id, folder, uid, flag, value, rev, queued_at)
-       VALUES (@account_id, @folder, @uid, @flag, @value, 1, @now)
-       ON CONFLICT(account_id, folder, uid, flag) DO UPDATE SET value = excluded.value, rev = pending_flags.rev + 1, queued_at = excluded.queued_at
-       RETURNING rev`,
-    ) as unknown as Statements['put'],
-    all: db.prepare(
-      'SELECT account_id, folder, uid, flag, value, rev FROM pending_flags WHERE account_id = ? ORDER BY queued_at, id',
-    ) as unknown as Statements['all'],
-    ofMessage: db.prepare(
-      'SELECT account_id, folder, uid, flag, value, rev FROM pending_flags WHERE account_id = ? AND folder = ? AND uid = ?',
-    ) as unknown as Statements['ofMessage'],
-    drop: db.prepare(
-      'DELETE FROM pending_flags WHERE account_id = @account_id AND folder = @folder AND uid = @uid AND flag = @flag AND rev = @rev',
-    ) as unknown as Statements['drop'],
-    dropFolder: db.prepare('DELETE FROM pending_flags WHERE account_id = ? AND folder = ?') as unknown as Statements['dropFolder'],
-    count: db.prepare('SELECT count(*) FROM pending_flags WHERE account_id = ?').pluck() as unknown as Statements['count'],
-    // Column names come from this fixed table, never from a request.
-    apply: {
-      seen: db.prepare('UPDATE messages SET seen = ? WHERE account_id = ? AND folder = ? AND uid = ?') as unknown as Statements['apply']['seen'],
-      flagged: db.prepare('UPDATE messages SET flagged = ? WHERE account_id = ? AND folder = ? AND uid = ?') as unknown as Statements['apply']['flagged'],
+/** Every statement on `pending_flags`. */
+export function pendingFlagsTable(db: Database) {
+  const sql = preparer(db);
+  const put = sql<MessageKey & { flag: PendingFlagName; value: 0 | 1; now: number }, { rev: number }>(
+    `INSERT INTO pending_flags (account_id, folder, uid, flag, value, rev, queued_at)
+     VALUES (@account_id, @folder, @uid, @flag, @value, 1, @now)
+     ON CONFLICT(account_id, folder, uid, flag) DO UPDATE SET value = excluded.value, rev = pending_flags.rev + 1, queued_at = excluded.queued_at
+     RETURNING rev`,
+  );
+  const ofAccount = sql<[number], PendingFlag>(`SELECT ${COLUMNS} FROM pending_flags WHERE account_id = ? ORDER BY queued_at, id`);
+  const ofFolder = sql<[number, string], PendingFlag>(`SELECT ${COLUMNS} FROM pending_flags WHERE account_id = ? AND folder = ?`);
+  const ofMessage = sql<[number, string, number], PendingFlag>(
+    `SELECT ${COLUMNS} FROM pending_flags WHERE account_id = ? AND folder = ? AND uid = ?`,
+  );
+  const drop = sql<Omit<PendingFlag, 'value'>>(
+    'DELETE FROM pending_flags WHERE account_id = @account_id AND folder = @folder AND uid = @uid AND flag = @flag AND rev = @rev',
+  );
+  const dropFolder = sql<[number, string]>('DELETE FROM pending_flags WHERE account_id = ? AND folder = ?');
+  const count = sql<[number], number>('SELECT count(*) FROM pending_flags WHERE account_id = ?').pluck();
+  // Column names come from this fixed table, never from a request.
+  const apply: Record<PendingFlagName, ReturnType<typeof sql<[number, number, string, number]>>> = {
+    seen: sql('UPDATE messages SET seen = ? WHERE account_id = ? AND folder = ? AND uid = ?'),
+    flagged: sql('UPDATE messages SET flagged = ? WHERE account_id = ? AND folder = ? AND uid = ?'),
+  };
+  return {
+    /** Keeps (or replaces) the wanted value of one flag; returns the entry as stored. */
+    queue(key: MessageKey, flag: PendingFlagName, value: boolean): PendingFlag {
+      const v: 0 | 1 = value ? 1 : 0;
+      const { rev } = put.get({ account_id: key.account_id, folder: key.folder, uid: key.uid, flag, value: v, now: Date.now() })!;
+      return { account_id: key.account_id, folder: key.folder, uid: key.uid, flag, value: v, rev };
+    },
+    /** Every entry of the account, oldest first. */
+    all: (accountId: number): PendingFlag[] => ofAccount.all(accountId),
+    count: (accountId: number): number => count.get(accountId) ?? 0,
+    /** The server has this change: forgotten, unless a newer one for the same flag came meanwhile. */
+    drop: (e: PendingFlag): boolean => drop.run({ account_id: e.account_id, folder: e.folder, uid: e.uid, flag: e.flag, rev: e.rev }).changes > 0,
+    /** A renumbered folder: its UIDs name other messages now, so what waited for them goes. */
+    dropFolder: (accountId: number, folder: string): number => dropFolder.run(accountId, folder).changes,
+    /**
+     * Writes the waiting values back over what the server just reported, so that a resync or a
+     * folder pass never undoes a change the server has not received yet. `uid` limits it to one message.
+     */
+    reapply(accountId: number, folder: string, uid?: number): number {
+      const entries = uid === undefined ? ofFolder.all(accountId, folder) : ofMessage.all(accountId, folder, uid);
+      let changed = 0;
+      for (const e of entries) changed += apply[e.flag].run(e.value, accountId, folder, e.uid).changes;
+      return changed;
     },
   };
-  prepared.set(db, st);
-  return st;
 }
 
-/** Keeps (or replaces) the wanted value of one flag; returns the entry as stored. */
-export function queueFlag(db: Db, key: MessageKey, flag: PendingFlagName, value: boolean): PendingFlag {
-  const v: 0 | 1 = value ? 1 : 0;
-  const { rev } = statements(db).put.get({ ...key, flag, value: v, now: Date.now() });
-  return { ...key, flag, value: v, rev };
-}
+export type PendingFlagsTable = ReturnType<typeof pendingFlagsTable>;
 
-/** Every entry of the account, oldest first. */
-export function pendingFlags(db: Db, accountId: number): PendingFlag[] {
-  return statements(db).all.all(accountId);
-}
+const tables = new WeakMap<Database, PendingFlagsTable>();
 
-export function pendingFlagCount(db: Db, accountId: number): number {
-  return statements(db).count.get(accountId);
-}
-
-/** The server has this change: forgotten, unless a newer one for the same flag came meanwhile. */
-export function dropPendingFlag(db: Db, entry: PendingFlag): boolean {
-  return statements(db).drop.run({ ...entry }).changes > 0;
-}
-
-/** A renumbered folder: its UIDs name other messages now, so what waited for them goes. */
-export function dropPendingFolder(db: Db, accountId: number, folder: string): number {
-  return statements(db).dropFolder.run(accountId, folder).changes;
-}
-
-/**
- * Writes the waiting values back over what the server just reported, so that a resync or a
- * folder pass never undoes a change the server has not received yet. `uid` limits it to one message.
- */
-export function reapplyPendingFlags(db: Db, accountId: number, folder: string, uid?: number): number {
-  const st = statements(db);
-  const entries = uid === undefined ? st.all.all(accountId).filter((e) => e.folder === folder) : st.ofMessage.all(accountId, folder, uid);
-  let changed = 0;
-  for (const e of entries) changed += st.apply[e.flag].run(e.value, accountId, folder, e.uid).changes;
-  return changed;
+/** The table over a connection, for the syncer's modules that hold the connection only. */
+export function pendingFlagsOf(db: Database): PendingFlagsTable {
+  let t = tables.get(db);
+  if (!t) tables.set(db, (t = pendingFlagsTable(db)));
+  return t;
 }

@@ -7,7 +7,7 @@ import { fetchBodyByUid, prefetchBodiesByUid } from './bodies';
 import { envelopeColumns, flagColumns } from './envelope';
 import { BODY_PREFETCH, FLAG_WINDOW, INITIAL_LIMIT } from './tuning';
 import { liveClient } from './connection';
-import { reapplyPendingFlags } from '../db/pending-flags';
+import { pendingFlagsOf } from '../db/pending-flags';
 
 export interface SyncStateRow {
   account_id: number;
@@ -98,7 +98,7 @@ function statements(db: Db): Statements {
 export function upsertEnvelope(h: InboxHost, msg: FetchMessageObject, folder: string = INBOX, rules?: ActiveRule[]) {
   const res = statements(h.db).upsert.run(envelopeColumns(h.acc.id, folder, msg) as unknown as Record<string, unknown>);
   // the server's flags, except where a change of ours has not reached it yet
-  reapplyPendingFlags(h.db, h.acc.id, folder, msg.uid);
+  pendingFlagsOf(h.db).reapply(h.acc.id, folder, msg.uid);
   try {
     applyRulesToMailbox(h.db, h.acc.id, folder, msg.uid, Date.now(), rules);
   } catch (e) {
@@ -212,7 +212,7 @@ export function applyServerFlags(h: InboxHost, update: FlagUpdate): void {
   if (!uid) return;
   h.db.transaction(() => {
     statements(h.db).setFlags.run({ account_id: h.acc.id, uid, ...flagColumns(update.flags) });
-    reapplyPendingFlags(h.db, h.acc.id, INBOX, uid);
+    pendingFlagsOf(h.db).reapply(h.acc.id, INBOX, uid);
   })();
   h.events('counts', { account_id: h.acc.id });
 }
@@ -233,7 +233,7 @@ export async function resyncFlags(h: InboxHost): Promise<void> {
     for (const [uid, flags] of server) st.setFlags.run({ account_id: h.acc.id, uid, ...flags });
     for (const uid of gone) st.deleteUid.run(h.acc.id, uid);
     // a change still waiting for the server is not undone by the server's older state
-    reapplyPendingFlags(h.db, h.acc.id, INBOX);
+    pendingFlagsOf(h.db).reapply(h.acc.id, INBOX);
   })();
   if (gone.length) h.log(`${gone.length} message(s) supprimé(s) côté serveur`);
   h.events('counts', { account_id: h.acc.id });

@@ -1,6 +1,6 @@
 import type { ImapFlow } from 'imapflow';
 import { errorMessage } from '../errors';
-import { dropPendingFlag, dropPendingFolder, pendingFlags, type PendingFlag } from '../db/pending-flags';
+import { pendingFlagsOf, type PendingFlag } from '../db/pending-flags';
 import { withMailbox, type BodyHost } from './bodies';
 import { liveClient, type CommandErrorTrap } from './connection';
 
@@ -63,7 +63,8 @@ const FLAG_NAME = { seen: '\\Seen', flagged: '\\Flagged' } as const;
  */
 export async function replayPendingFlags(h: ReplayHost): Promise<number> {
   const byFolder = new Map<string, PendingFlag[]>();
-  for (const e of pendingFlags(h.db, h.acc.id)) byFolder.set(e.folder, [...(byFolder.get(e.folder) ?? []), e]);
+  const pending = pendingFlagsOf(h.db);
+  for (const e of pending.all(h.acc.id)) byFolder.set(e.folder, [...(byFolder.get(e.folder) ?? []), e]);
   let sent = 0;
   for (const [folder, entries] of byFolder) {
     try {
@@ -71,7 +72,7 @@ export async function replayPendingFlags(h: ReplayHost): Promise<number> {
     } catch (e) {
       if (!h.client?.usable) throw e;
       h.log(`drapeaux en attente abandonnés (${folder}) : ${errorMessage(e)}`);
-      for (const entry of entries) dropPendingFlag(h.db, entry);
+      for (const entry of entries) pending.drop(entry);
     }
   }
   if (sent) h.log(`${sent} changement(s) de drapeau envoyé(s)`);
@@ -83,7 +84,7 @@ async function replayFolder(h: ReplayHost, c: ImapFlow, folder: string, entries:
   if (known != null && c.mailbox && String(c.mailbox.uidValidity) !== String(known)) {
     // Renumbered: the kept UIDs name other messages now.
     h.log(`drapeaux en attente abandonnés (${folder}) : UIDVALIDITY changé`);
-    dropPendingFolder(h.db, h.acc.id, folder);
+    pendingFlagsOf(h.db).dropFolder(h.acc.id, folder);
     return 0;
   }
   let sent = 0;
@@ -99,7 +100,7 @@ async function replayFolder(h: ReplayHost, c: ImapFlow, folder: string, entries:
       if (!c.usable) throw err;
       h.log(`drapeau en attente refusé par le serveur, abandonné : ${errorMessage(err)}`);
     }
-    dropPendingFlag(h.db, e);
+    pendingFlagsOf(h.db).drop(e);
   }
   return sent;
 }

@@ -5,7 +5,6 @@ import type { MessageRow } from '../db';
 import { syncerOf, imapCall, storedFolders } from '../accounts';
 import { MOCK_FOLDER_PATHS } from '../mock-data/folders';
 import { LATEST_TIME_MS } from '../bounds';
-import { queueFlag, dropPendingFlag } from '../db/pending-flags';
 
 /** A snooze must end at least this far ahead, so that it is not over before the list refreshes. */
 export const SNOOZE_MIN_AHEAD_MS = 60_000;
@@ -63,10 +62,11 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       // Stored and kept for the server in one go: a change the server has not taken survives a
       // lost connection or a restart, is sent at the next connection, and no resync undoes it.
       const key = { account_id: m.account_id, folder: m.folder, uid: m.uid };
+      const pending = ctx.store.pendingFlags;
       const queued = db.transaction(() =>
         wanted.map(([name, value, store]) => {
           store.run(value ? 1 : 0, m.id);
-          return { entry: queueFlag(db, key, name, value === true), store, before: m[name] };
+          return { entry: pending.queue(key, name, value === true), store, before: m[name] };
         }),
       )();
       const s = syncerOf(ctx, m.account_id);
@@ -75,18 +75,18 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         for (const { entry, store, before } of queued) {
           if (failure) {
             // not sent after the refusal: taken back like the refused one
-            if (dropPendingFlag(db, entry)) store.run(before, m.id);
+            if (pending.drop(entry)) store.run(before, m.id);
             continue;
           }
           try {
             await s.setFlags(m.uid, { [entry.flag]: entry.value === 1 }, m.folder);
-            dropPendingFlag(db, entry);
+            pending.drop(entry);
           } catch (e) {
             // A connection lost on the way keeps the change for the next one.
             if (s.isDisconnected()) break;
             failure = errorMessage(e, 'erreur IMAP');
             console.error(`[flags] ${failure}`);
-            if (dropPendingFlag(db, entry)) store.run(before, m.id);
+            if (pending.drop(entry)) store.run(before, m.id);
           }
         }
       }

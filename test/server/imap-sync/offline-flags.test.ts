@@ -9,7 +9,6 @@ import { spawn } from 'node:child_process';
 import { startService, seedAccount, tempDir, type TestService } from '../../support/service';
 import { startDovecot, makeMail, type Dovecot } from '../../support/dovecot';
 import { until } from '../../support/wait';
-import { queueFlag, pendingFlags } from '../../../server/db/pending-flags';
 import type { AccountRecord } from '../../../model/account';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -116,7 +115,7 @@ describe('flag changes made offline', () => {
       // as the route leaves it when the connection falls during its STORE
       const key = { account_id: acc, folder: 'INBOX', uid: m.uid };
       svc.ctx.db.prepare('UPDATE messages SET seen = 1 WHERE id = ?').run(m.id);
-      queueFlag(svc.ctx.db, key, 'seen', true);
+      svc.ctx.store.pendingFlags.queue(key, 'seen', true);
 
       await s.run(() => s.resyncFlags());
       assert.equal(rowOf(svc, m.subject)!.seen, 1, 'after the resync');
@@ -231,7 +230,7 @@ test('a service killed after an offline change sends it once restarted', async (
   await dc.start();
   const second = await startService({ dbPath, key, tuning: syncerTuning() });
   try {
-    assert.equal(pendingFlags(second.ctx.db, acc).length, 2, 'kept across the kill');
+    assert.equal(second.ctx.store.pendingFlags.all(acc).length, 2, 'kept across the kill');
     await until(async () => (await pendingOf(second, acc)) === 0, 'sent after the restart', SYNCED());
     assert.deepEqual(await serverFlags(m.uid), ['\\Flagged', '\\Seen']);
     assert.deepEqual([rowOf(second, 'Tué')!.seen, rowOf(second, 'Tué')!.flagged], [1, 1]);
