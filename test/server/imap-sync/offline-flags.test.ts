@@ -25,9 +25,9 @@ const rowOf = (svc: TestService, subject: string) =>
   svc.ctx.db.prepare('SELECT id, uid, subject, seen, flagged FROM messages WHERE subject = ?').get(subject) as Row | undefined;
 
 /** Flags as a second client sees them, without \Recent. */
-async function serverFlags(uid: number): Promise<string[]> {
+async function serverFlags(uid: number, folder = 'INBOX'): Promise<string[]> {
   await (await dc.client(user)).noop();
-  const m = (await dc.list(user, 'INBOX')).find((x) => x.uid === uid);
+  const m = (await dc.list(user, folder)).find((x) => x.uid === uid);
   assert.ok(m, `UID ${uid} on the server`);
   return m.flags.filter((f) => f !== '\\Recent').sort();
 }
@@ -154,6 +154,59 @@ describe('flag changes made offline', () => {
     } finally {
       await svc.close();
       if (!dc.running()) await dc.start();
+    }
+  });
+
+  test('another folder: the waiting change is sent into that folder; a renumbered INBOX drops its own', async () => {
+    ({ user, pass } = await dc.addUser());
+    const svc = await startService({ tuning: syncerTuning() });
+    try {
+      const acc = addAccount(svc);
+      const inboxMail = (await mirrored(svc, acc, [{ subject: 'Renuméroté' }])).get('Renuméroté')!;
+      const archivedUid = await dc.append(user, 'Archive', makeMail({ subject: 'Archivé' }).raw);
+      const s = svc.ctx.syncers.get(acc)!;
+      await s.fetchFolder('Archive');
+      const archived = rowOf(svc, 'Archivé')!;
+      await dc.stop();
+      await offline(svc, acc);
+      for (const m of [archived, inboxMail]) {
+        assert.deepEqual((await svc.api('POST', `/api/messages/${m.id}/flags`, { flagged: true })).body, { ok: true });
+      }
+      assert.equal(await pendingOf(svc, acc), 2);
+      // the INBOX as the store knew it had another numbering than the server's at the reconnection
+      svc.ctx.db.prepare("UPDATE sync_state SET uidvalidity = '1' WHERE account_id = ? AND folder = 'INBOX'").run(acc);
+      await dc.start();
+      await until(async () => (await pendingOf(svc, acc)) === 0, 'queue emptied', SYNCED());
+      assert.deepEqual(await serverFlags(archivedUid, 'Archive'), ['\\Flagged']);
+      // the INBOX UID belonged to another numbering: nothing was sent there
+      assert.deepEqual(await serverFlags(inboxMail.uid), []);
+      assert.equal(rowOf(svc, 'Renuméroté')!.flagged, 0, 'mirrored afresh with the server flags');
+      // and the folder's next pass shows the server's flag, which is now ours
+      await s.fetchFolder('Archive');
+      assert.equal(rowOf(svc, 'Archivé')!.flagged, 1);
+    } finally {
+      await svc.close();
+      if (!dc.running()) await dc.start();
+    }
+  });
+
+  test('a folder pass does not undo a change still waiting', async () => {
+    ({ user, pass } = await dc.addUser());
+    const svc = await startService({ tuning: syncerTuning() });
+    try {
+      const acc = addAccount(svc);
+      await mirrored(svc, acc, []);
+      await until(() => svc.ctx.syncers.get(acc)?.isDisconnected() === false, 'connected', SYNCED());
+      await dc.append(user, 'Archive', makeMail({ subject: 'Passe' }).raw, ['\\Seen']);
+      const s = svc.ctx.syncers.get(acc)!;
+      await s.fetchFolder('Archive');
+      const m = rowOf(svc, 'Passe')!;
+      svc.ctx.db.prepare('UPDATE messages SET seen = 0 WHERE id = ?').run(m.id);
+      svc.ctx.store.pendingFlags.queue({ account_id: acc, folder: 'Archive', uid: m.uid }, 'seen', false);
+      await s.fetchFolder('Archive');
+      assert.equal(rowOf(svc, 'Passe')!.seen, 0);
+    } finally {
+      await svc.close();
     }
   });
 
