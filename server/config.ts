@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The service's own directory: `.env`, the default database and the release folder live here. */
-export const SERVICE_DIR = path.dirname(fileURLToPath(import.meta.url));
+const SERVICE_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const PROJECT_DIR = path.dirname(SERVICE_DIR);
 
 export type Env = Record<string, string | undefined>;
@@ -74,7 +74,7 @@ export function readVersion(dir = PROJECT_DIR): string {
  * Loopback only: "1" asks for it. The demonstration service has no token at all, so it keeps to
  * loopback too unless VIREOMAIL_LOCAL=0 asks for every interface (a phone on the local network).
  */
-export function listensLocally(mock: boolean, env: Env): boolean {
+function listensLocally(mock: boolean, env: Env): boolean {
   const v = (env.VIREOMAIL_LOCAL ?? '').trim();
   return mock ? v !== '0' : v === '1';
 }

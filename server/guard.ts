@@ -12,7 +12,7 @@ function underApi(path: string): boolean {
 }
 
 /** A route pattern (as registered, e.g. "/api/messages/:id") that needs the token. */
-export function guardedRoute(pattern: string | undefined): boolean {
+function guardedRoute(pattern: string | undefined): boolean {
   return !!pattern && underApi(pattern) && !isPublicPath(pattern);
 }
 
@@ -31,7 +31,7 @@ function decodeOnce(text: string): string {
  * resolved. Any spelling that a router could take for a path under /api reads as one here, so a
  * near miss of a route answers 401 like the route itself, not 404.
  */
-export function canonicalPath(url: string): string {
+function canonicalPath(url: string): string {
   const cut = url.search(/[?#]/);
   let p = cut < 0 ? url : url.slice(0, cut);
   // escapes of escapes too; a decoded "?" or "#" stays inside the path
@@ -85,7 +85,7 @@ export interface HostPort {
 
 const HOST_TEXT = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9._-]+)(:\d{1,5})?$/;
 
-export function parseHost(text: string | undefined): HostPort | null {
+function parseHost(text: string | undefined): HostPort | null {
   if (!text || !HOST_TEXT.test(text)) return null;
   let u: URL;
   try {

@@ -25,7 +25,7 @@ function boolOf(body: Record<string, unknown>, field: string): boolean | undefin
   fail(400, `${field} invalide : booléen attendu`);
 }
 
-export const REQUIRED = ['name', 'email', 'imap_host', 'imap_user', 'imap_pass'] as const;
+const REQUIRED = ['name', 'email', 'imap_host', 'imap_user', 'imap_pass'] as const;
 
 const OPTIONAL_TEXT = ['color', 'icon', 'category', 'signature_text', 'smtp_host', 'smtp_user', 'smtp_pass'] as const;
 
@@ -58,8 +58,8 @@ export function creationInput(body: Record<string, unknown>): AccountInput & { i
 }
 
 /** Columns an edit may write as given; TLS, authentication type and OAuth columns are not among them. */
-export const PATCH_TEXT = ['name', 'email', 'color', 'icon', 'category', 'signature_text', 'imap_host', 'imap_user', 'smtp_host', 'smtp_user'] as const;
-export const PATCH_PORTS = ['imap_port', 'smtp_port'] as const;
+const PATCH_TEXT = ['name', 'email', 'color', 'icon', 'category', 'signature_text', 'imap_host', 'imap_user', 'smtp_host', 'smtp_user'] as const;
+const PATCH_PORTS = ['imap_port', 'smtp_port'] as const;
 
 export interface AccountPatch {
   columns: Record<string, string | number>;

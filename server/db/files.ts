@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** The store's own files: SQLite gives its journal files the mode of the database file. */
-export const storeFiles = (file: string) => [file, `${file}-wal`, `${file}-shm`];
+const storeFiles = (file: string) => [file, `${file}-wal`, `${file}-shm`];
 
 /**
  * Before SQLite opens `file`: its folder is made (0700) when missing, a new database file is created
@@ -51,7 +51,7 @@ const NODE_REASONS: Record<string, string> = {
 };
 
 /** The start-up message for a store that cannot be opened: the path, and why in French. */
-export function storeOpenMessage(file: string, e: unknown): string {
+function storeOpenMessage(file: string, e: unknown): string {
   const code = String((e as { code?: unknown })?.code ?? '');
   const reason =
     SQLITE_REASONS.find(([re]) => re.test(code))?.[1] ?? NODE_REASONS[code] ?? `erreur inattendue${code ? ` (${code})` : ''}`;

@@ -57,7 +57,7 @@ function startWorker(file: string): Worker {
  * 200 ms (a search costs 5 to 30 ms of SQLite); two cores stay for the service's thread and the
  * rest of the machine.
  */
-export function defaultMaxReaders(): number {
+function defaultMaxReaders(): number {
   return Math.max(1, Math.min(6, os.availableParallelism() - 2));
 }
 

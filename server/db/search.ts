@@ -10,14 +10,14 @@ export const LIST_COLUMNS = [
   'focused', 'pinned', 'importance', 'dispo_notif_to', 'receipt_sent',
 ].join(', ');
 
-export const MAX_TERMS = 10;
-export const DEFAULT_LIMIT = 60;
-export const MAX_LIMIT = 200;
+const MAX_TERMS = 10;
+const DEFAULT_LIMIT = 60;
+const MAX_LIMIT = 200;
 
 const TERM = /[\p{L}\p{Nd}_]+/gu;
 
 /** The search terms: runs of letters, digits and underscores of at least two characters. */
-export function searchTerms(text: string): string[] {
+function searchTerms(text: string): string[] {
   const out: string[] = [];
   for (const m of String(text ?? '').normalize('NFKC').matchAll(TERM)) {
     if ([...m[0]].length >= 2) out.push(m[0]);
@@ -49,14 +49,14 @@ export function searchText(raw: string | undefined): string | undefined {
 }
 
 /** LIKE pattern that matches the raw text literally anywhere (its own % and _ are not wildcards). */
-export function likePattern(text: string): string {
+function likePattern(text: string): string {
   return `%${String(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export const LIKE_CONDITION =
+const LIKE_CONDITION =
   "(subject LIKE @like ESCAPE '\\' OR from_name LIKE @like ESCAPE '\\' OR from_addr LIKE @like ESCAPE '\\' " +
   "OR snippet LIKE @like ESCAPE '\\' OR body_text LIKE @like ESCAPE '\\')";
-export const FTS_CONDITION = 'id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @fts)';
+const FTS_CONDITION = 'id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @fts)';
 
 /** Shown only when snoozed_until is unset or already past. */
 export const VISIBLE_CONDITION = '(snoozed_until IS NULL OR snoozed_until <= @now)';

@@ -9,7 +9,7 @@ import type { Database as Db } from 'better-sqlite3';
 // group's newest message and `from_name` that message's name; when that message goes, both are
 // read again from the sender index below, a seek.
 
-export const TALLY_SCHEMA = `
+const TALLY_SCHEMA = `
 CREATE TABLE IF NOT EXISTS sender_tallies (
   account_id INTEGER NOT NULL,
   folder TEXT NOT NULL,
@@ -52,7 +52,7 @@ const remove = `
 const sameGroup = `old.account_id = new.account_id AND old.folder = new.folder AND old.from_addr IS new.from_addr
   AND old.from_name IS new.from_name AND old.date IS new.date`;
 
-export const TALLY_TRIGGERS = `
+const TALLY_TRIGGERS = `
 CREATE TRIGGER IF NOT EXISTS tally_insert AFTER INSERT ON messages BEGIN ${add('new')} END;
 CREATE TRIGGER IF NOT EXISTS tally_delete AFTER DELETE ON messages BEGIN ${remove} END;
 CREATE TRIGGER IF NOT EXISTS tally_flags AFTER UPDATE OF seen, has_attach, flagged ON messages WHEN ${sameGroup} BEGIN

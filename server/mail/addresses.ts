@@ -17,7 +17,7 @@ export function oneLine(value: unknown): string {
 const LOCAL_PART = /^[^\s@<>()[\]\\,;:"]+$/u;
 const DOMAIN = /^[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?(?:\.[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?)*$/u;
 
-export function isValidAddress(address: string): boolean {
+function isValidAddress(address: string): boolean {
   const at = address.lastIndexOf('@');
   if (at <= 0 || at === address.length - 1 || address.length > 320) return false;
   return LOCAL_PART.test(address.slice(0, at)) && DOMAIN.test(address.slice(at + 1));
@@ -43,7 +43,7 @@ export function splitAddressList(text: string): string[] {
 }
 
 /** One item: `Name <addr>`, `"Name" <addr>` or a bare address; null when it is not an address. */
-export function parseAddress(item: string): MailAddress | null {
+function parseAddress(item: string): MailAddress | null {
   const m = /^([\s\S]*)<([^<>]*)>\s*$/.exec(item);
   let name = '';
   let address = item.trim();

@@ -13,7 +13,7 @@ export const MAX_ATTACHMENT_BYTES = 18 * 1024 * 1024;
 const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export function attachmentName(raw: unknown, position: number): string {
+function attachmentName(raw: unknown, position: number): string {
   const given = typeof raw === 'string' && raw ? raw : `piece-jointe-${position}`;
   // Control characters would end up inside the Content-Disposition header.
   return given.replace(UNSAFE_NAME_CHARS, '_').replace(/[\u0000-\u001f\u007f]/g, '_').slice(0, 160);

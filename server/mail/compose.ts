@@ -1,6 +1,6 @@
 import type { MessageRow } from '../db';
 
-export const ORIGINAL_MARK = "---- Message d'origine ----";
+const ORIGINAL_MARK = "---- Message d'origine ----";
 
 /** One leading "Re:" or "Fwd:" (any case) and the blanks after it are dropped before the new prefix. */
 export function replySubject(original: string | null | undefined, forward: boolean): string {

@@ -3,7 +3,7 @@ import type { ListedRow, ScheduledRow } from '../db/scheduled';
 
 export type { ScheduledRow } from '../db/scheduled';
 
-export function parseStoredAttachments(json: string | null | undefined): StoredAttachment[] | null {
+function parseStoredAttachments(json: string | null | undefined): StoredAttachment[] | null {
   try {
     const list = JSON.parse(json || '[]');
     return Array.isArray(list) ? (list as StoredAttachment[]) : null;

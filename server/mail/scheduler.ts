@@ -8,7 +8,7 @@ import { scheduledPayload, scheduledRecord, type ScheduledRow } from './schedule
 export { scheduledPayload } from './scheduled-store';
 
 /** How far ahead a message must be scheduled. */
-export const MIN_LEAD_MS = 60_000;
+const MIN_LEAD_MS = 60_000;
 
 export const INTERRUPTED_ERROR =
   "envoi interrompu : le service s'est arrêté pendant l'envoi ; vérifiez s'il est parti avant de le reprogrammer";
@@ -73,7 +73,7 @@ export function cancelScheduled(ctx: ServiceContext, id: number): void {
 }
 
 /** Sends one due row, unless it was cancelled (or taken) since it was read. */
-export async function sendScheduledMessage(ctx: ServiceContext, row: ScheduledRow): Promise<void> {
+async function sendScheduledMessage(ctx: ServiceContext, row: ScheduledRow): Promise<void> {
   const s = ctx.store.scheduled;
   if (s.claim.run(Date.now(), row.id).changes === 0) return;
   try {
@@ -109,7 +109,7 @@ export async function processScheduledDue(ctx: ServiceContext, now = Date.now())
  * Rows still "sending" at start were cut off by a stop: whether the server took them is unknown,
  * so they are never resent by themselves; they become visible failures the user can cancel.
  */
-export function failInterruptedSends(ctx: ServiceContext): number {
+function failInterruptedSends(ctx: ServiceContext): number {
   return ctx.store.scheduled.interrupt.run(INTERRUPTED_ERROR).changes;
 }
 

@@ -4,7 +4,7 @@
 import { cleanMessageId } from '../imap-sync/message-ids';
 
 export const THREAD_WINDOW = 1200;
-export const THREAD_MAX = 40;
+const THREAD_MAX = 40;
 
 export function parseReferences(json: unknown): string[] {
   let list: unknown;
@@ -19,7 +19,7 @@ export function parseReferences(json: unknown): string[] {
 
 const PREFIXES = /^(?:(?:re|fwd|fw|tr|rep)\s*[:\])-]\s*)+/;
 
-export function normalizeThreadSubject(subject: unknown): string {
+function normalizeThreadSubject(subject: unknown): string {
   let s = String(subject ?? '')
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -41,7 +41,7 @@ export interface Threadable {
   references_json: string | null;
 }
 
-export function threadKeys(m: Threadable): Set<string> {
+function threadKeys(m: Threadable): Set<string> {
   const keys = new Set<string>();
   for (const k of [cleanMessageId(m.message_id), cleanMessageId(m.in_reply_to), ...parseReferences(m.references_json)]) {
     if (k) keys.add(k);

@@ -29,10 +29,10 @@ const MINUTE = 60_000;
 const FIRST_LIVE_UID = 5000;
 
 /** The mock attachment every "document" message carries (the download route serves a matching PDF). */
-export const MOCK_ATTACHMENT = { idx: 0, filename: 'document.pdf', size: 182044, contentType: 'application/pdf' };
+const MOCK_ATTACHMENT = { idx: 0, filename: 'document.pdf', size: 182044, contentType: 'application/pdf' };
 
 /** Folders beside the inbox, with how many messages each holds, in the order their UIDs are given. */
-export const MOCK_FOLDERS: [path: string, count: number][] = [
+const MOCK_FOLDERS: [path: string, count: number][] = [
   ['Archive', 6],
   ['Sent', 4],
   ['Projets', 3],
@@ -45,7 +45,7 @@ const FIRST_UNREAD = new Set(['Projets', 'Projets/Orion', 'Spam']);
 
 const IMPORTANT = /(?<![\p{L}\p{N}_])(?:urgent|relance|important|asap|critique)(?![\p{L}\p{N}_])/iu;
 
-export function importanceOf(subject: string): 0 | 1 {
+function importanceOf(subject: string): 0 | 1 {
   return IMPORTANT.test(subject) ? 1 : 0;
 }
 
@@ -58,7 +58,7 @@ function escapeHtml(s: string): string {
 }
 
 /** Paragraphs at blank lines, line breaks inside them. */
-export function htmlOf(body: string): string {
+function htmlOf(body: string): string {
   return body
     .split(/\n{2,}/)
     .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`)

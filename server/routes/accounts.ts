@@ -14,7 +14,7 @@ import {
   syncAll,
 } from '../accounts';
 
-export const TEST_ERROR_MAX = 220;
+const TEST_ERROR_MAX = 220;
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;

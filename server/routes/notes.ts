@@ -5,14 +5,14 @@ import { noteRow } from '../db';
 import type { NotePatch } from '../db/notes';
 import { NOTE_COLORS, type NoteInput, type NoteRecord } from '../../model/note';
 
-export const NOTE_BODY_LIMIT = 5000;
+const NOTE_BODY_LIMIT = 5000;
 
 /** A colour outside the palette is stored as no colour. */
 export function cleanNoteColor(v: unknown): string {
   return typeof v === 'string' && (NOTE_COLORS as readonly string[]).includes(v) ? v : '';
 }
 
-export function cleanNoteBody(v: unknown): string {
+function cleanNoteBody(v: unknown): string {
   const s = v == null ? '' : typeof v === 'string' ? v : String(v);
   return s.length <= NOTE_BODY_LIMIT ? s : Array.from(s).slice(0, NOTE_BODY_LIMIT).join('');
 }

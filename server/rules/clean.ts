@@ -6,10 +6,10 @@ export type { RuleRow } from '../db/rules';
 export const DEFAULT_RULE_NAME = 'Nouvelle regle';
 export const DEFAULT_TAG_COLOR = '#22d3ee';
 export const NAME_MAX = 80;
-export const PATTERN_MAX = 120;
-export const TAG_KEY_MAX = 18;
-export const SNOOZE_MIN_MINUTES = 5;
-export const SNOOZE_MAX_MINUTES = 10_080;
+const PATTERN_MAX = 120;
+const TAG_KEY_MAX = 18;
+const SNOOZE_MIN_MINUTES = 5;
+const SNOOZE_MAX_MINUTES = 10_080;
 
 /** What POST/PATCH store: the cleaned columns of one rule. */
 export interface RulePayload {

@@ -24,7 +24,7 @@ function openSecret(vault: Vault, enc: string | null): string {
   }
 }
 
-export function bundleAccount(vault: Vault, a: AccountRow): TransferAccount {
+function bundleAccount(vault: Vault, a: AccountRow): TransferAccount {
   return {
     name: a.name,
     email: a.email,

@@ -28,7 +28,7 @@ function cursorParam(raw: string | undefined) {
 }
 
 /** The list filters of a request; `before` that is not a number is ignored like a bad `limit`. */
-export function listFilter(q: Record<string, string | undefined>, now: number): ListFilter {
+function listFilter(q: Record<string, string | undefined>, now: number): ListFilter {
   const account = accountParam(q.account);
   const before = q.before === undefined || q.before === '' ? NaN : Number(q.before);
   return {
