@@ -43,6 +43,8 @@ export interface ListHandle {
   render(): void;
   /** Coalesced reload for bursts of new mail. */
   scheduleRefresh(): void;
+  /** Shows a new mail's record at once when the list on screen would hold it (the reload confirms it). */
+  showArrived(m: import('../../../model').MessageRecord): void;
   /** Removes rows (deleted or moved away) without a reload. */
   removeRows(ids: number[]): void;
   /** Replaces one row's record (a flag changed elsewhere) and repaints that row only. */

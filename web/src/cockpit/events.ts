@@ -40,7 +40,10 @@ export function eventHandler(deps: CockpitDeps, notifyBurst: (title: string, bod
         break;
       case 'new_mail': {
         deps.scheduleAccountRefresh();
-        if (newMailTouchesList(s, e.account_id)) deps.areas.list.scheduleRefresh();
+        if (newMailTouchesList(s, e.account_id)) {
+          if (e.message) deps.areas.list.showArrived(e.message);
+          deps.areas.list.scheduleRefresh();
+        }
         const acc = s.accounts.find((a) => a.id === e.account_id);
         const who = e.message?.from_name || e.message?.from_addr || '';
         notifyBurst(`${acc ? acc.name : 'Vireo Mail'} — ${who}`, e.message?.subject ?? '');

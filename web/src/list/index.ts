@@ -9,6 +9,8 @@ import type { ListCtx, ListEls } from './ctx';
 import { loadList } from './load';
 import { postFilter } from '../cockpit/view';
 import { compareRows } from './paging';
+import { arrivesInView, withArrived } from './arrived';
+import { listKeyOf } from '../cockpit/view';
 import { renderList, renderToolbar, repaintRow } from './render';
 import { buildToolbar, renderFilters } from './toolbar';
 import { bindSearch } from './search';
@@ -89,6 +91,16 @@ export function mount(root: HTMLElement, deps: CockpitDeps): ListHandle {
     repaintRow(c, id);
   }
 
+  function showArrived(m: MessageRecord): void {
+    // only over a list that shows the current view (not while another view is loading)
+    if (s.listKey === undefined || s.listKey !== listKeyOf(s) || !arrivesInView(s, m)) return;
+    const rows = withArrived(c.raw, m, c.more);
+    if (!rows) return;
+    c.raw = rows;
+    s.messages = postFilter(s, c.raw);
+    renderList(c);
+  }
+
   function toggleSelect(id: number): void {
     if (s.selected.has(id)) s.selected.delete(id);
     else s.selected.add(id);
@@ -165,6 +177,6 @@ export function mount(root: HTMLElement, deps: CockpitDeps): ListHandle {
     c.rowEls.get(id)?.scrollIntoView({ block: 'nearest' });
   }
 
-  const handle: ListHandle & { revealRow(id: number): void } = { load, render, scheduleRefresh, removeRows, updateRow, revealRow };
+  const handle: ListHandle & { revealRow(id: number): void } = { load, render, scheduleRefresh, removeRows, updateRow, revealRow, showArrived };
   return handle;
 }
