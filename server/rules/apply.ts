@@ -1,6 +1,8 @@
 import { errorMessage } from '../errors';
 import type { Db } from '../db';
-import { cleanField, storedActions, type RuleRow } from './clean';
+import { cleanField, storedActions } from './clean';
+import { preparer } from '../db/statement';
+import { rulesTable } from '../db/rules';
 import { gatherEffect, type ActiveRule, type RuleTarget } from './match';
 
 export const APPLY_ALL_DEFAULT = 5_000;
@@ -30,29 +32,15 @@ export function setRuleFlagSink(db: Db, sink: RuleFlagSink | null): void {
 
 const TARGET_COLUMNS = 'id, account_id, folder, uid, from_name, from_addr, subject, snippet, body_text, seen, flagged, snoozed_until';
 
-interface Statements {
-  rules: { all(): RuleRow[] };
-  byId: { get(id: number): RuleTarget | undefined };
-  byMailbox: { get(accountId: number, folder: string, uid: number): RuleTarget | undefined };
-  newestIds: { all(limit: number): number[] };
-  update: { run(p: Record<string, unknown>): { changes: number } };
-}
-
-const prepared = new WeakMap<Db, Statements>();
-
-function statements(db: Db): Statements {
-  let st = prepared.get(db);
-  if (st) return st;
-  st = {
-    rules: db.prepare(
-      "SELECT * FROM mail_rules WHERE enabled = 1 AND trim(coalesce(pattern, '')) <> '' ORDER BY id",
-    ) as unknown as Statements['rules'],
-    byId: db.prepare(`SELECT ${TARGET_COLUMNS} FROM messages WHERE id = ?`) as unknown as Statements['byId'],
-    byMailbox: db.prepare(
-      `SELECT ${TARGET_COLUMNS} FROM messages WHERE account_id = ? AND folder = ? AND uid = ?`,
-    ) as unknown as Statements['byMailbox'],
-    newestIds: db.prepare('SELECT id FROM messages ORDER BY date DESC LIMIT ?').pluck() as unknown as Statements['newestIds'],
-    update: db.prepare(
+// The engine reads and marks messages (that table has no module of its own yet): its statements
+// are prepared once per store, on first use.
+function prepareStatements(db: Db) {
+  const sql = preparer(db);
+  return {
+    byId: sql<[number], RuleTarget>(`SELECT ${TARGET_COLUMNS} FROM messages WHERE id = ?`),
+    byMailbox: sql<[number, string, number], RuleTarget>(`SELECT ${TARGET_COLUMNS} FROM messages WHERE account_id = ? AND folder = ? AND uid = ?`),
+    newestIds: sql<[number], number>('SELECT id FROM messages ORDER BY date DESC LIMIT ?').pluck(),
+    update: sql<Record<string, unknown>>(
       `UPDATE messages SET
          seen = CASE WHEN @seen THEN 1 ELSE seen END,
          flagged = CASE WHEN @flagged THEN 1 ELSE flagged END,
@@ -61,14 +49,21 @@ function statements(db: Db): Statements {
          rule_tag_color = CASE WHEN @tag THEN @tag_color ELSE rule_tag_color END
        WHERE id = @id`,
     ),
+    rules: rulesTable(db),
   };
-  prepared.set(db, st);
+}
+
+const prepared = new WeakMap<Db, ReturnType<typeof prepareStatements>>();
+
+function statements(db: Db) {
+  let st = prepared.get(db);
+  if (!st) prepared.set(db, (st = prepareStatements(db)));
   return st;
 }
 
 export function loadActiveRules(db: Db): ActiveRule[] {
   return statements(db)
-    .rules.all()
+    .rules.active()
     .map((r) => ({ id: r.id, field: cleanField(r.field), pattern: r.pattern ?? '', actions: storedActions(r.actions_json) }));
 }
 
