@@ -61,7 +61,7 @@ test('bulk "Marquer lu" covers selections from another view, counts a failure an
   const [a, b, c] = boxA.ids;
   for (const id of [a, b, c]) await tick(page, id);
   assert.equal(await text(page, '#bulk-bar .bulk-count'), '3 sélectionnés');
-  assert.equal(await page.isChecked(`#list-rows .mail-row[data-id="${a}"] .mr-check`), true);
+  assert.equal(await page.locator(`#list-rows .mail-row[data-id="${a}"]`).evaluate((n) => n.classList.contains('ticked')), true);
   await showAccount(page, boxB.id, 4);
   assert.equal(await page.isVisible('#bulk-bar'), true, 'the selection outlives the view change');
   assert.equal(await page.isChecked('#list-select-all'), false, 'hidden selections do not tick select-all');
@@ -202,7 +202,7 @@ test('a click opens the message and marks its row; a double click asks the shell
   await page.click(`${row} .mr-subject`);
   await page.waitForFunction((k) => (globalThis as any).__vireomail.state.current?.id === k, id);
   await page.waitForFunction((sel) => D.querySelector(sel).classList.contains('active'), row);
-  assert.equal(await page.isChecked(`${row} .mr-check`), false, 'opening does not select');
+  assert.equal(await page.locator(row).evaluate((n) => n.classList.contains('ticked')), false, 'opening does not select');
   await page.dblclick(`${row} .mr-subject`);
   await waitTrue(page, () => ((globalThis as any).__bridgeCalls as unknown[][]).some((c) => c[0] === 'openMessage'));
   assert.deepEqual((await f.bridgeCalls()).filter((c) => c[0] === 'openMessage'), [['openMessage', id]]);

@@ -26,7 +26,7 @@ export function renderCatTabs(deps: CockpitDeps, host: HTMLElement, rerender: ()
     const unread = sumOf(accounts, 'unread');
     const node = el(
       'button',
-      { type: 'button', class: `cat-tab${s.catFilter === key ? ' active' : ''}`, data: { cat: key } },
+      { type: 'button', class: `cat-tab${s.catFilter === key ? ' active' : ''}`, role: 'tab', data: { cat: key }, attrs: { 'aria-selected': String(s.catFilter === key) } },
       el('span', { text: label }),
       unread > 0 ? el('span', { class: 'cat-tab-count', text: String(unread) }) : null,
     );

@@ -1,4 +1,5 @@
 import { byId } from './dom';
+import { focusedNow, giveBack } from './focus-trap';
 
 export interface DialogOptions {
   title?: string;
@@ -18,6 +19,8 @@ export interface DialogOptions {
 type Answer = string | true | null;
 
 let pending: { resolve: (v: Answer) => void; input: boolean } | null = null;
+/** Where focus was before the dialog took it. */
+let returnTo: HTMLElement | null = null;
 
 /** The field that answers: the text area in multi-line mode, else the one-line input. */
 function answerField(): HTMLInputElement | HTMLTextAreaElement | null {
@@ -35,6 +38,7 @@ function extraFields(input: HTMLInputElement): { area: HTMLTextAreaElement; reve
     area.id = 'dlg-textarea';
     area.className = 'dlg-input dlg-textarea';
     area.rows = 5;
+    area.setAttribute('aria-labelledby', 'dlg-title dlg-msg');
     area.hidden = true;
     area.addEventListener('keydown', (e) => {
       if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
@@ -79,6 +83,9 @@ export function closeDialog(value: Answer): void {
   if (area) area.value = '';
   const p = pending;
   pending = null;
+  const back = returnTo;
+  returnTo = null;
+  if (p) giveBack(back);
   p?.resolve(value);
 }
 
@@ -88,6 +95,7 @@ export function answerOk(): void {
 
 export function openDialog(opts: DialogOptions = {}): Promise<Answer> {
   if (pending) closeDialog(null);
+  returnTo = focusedNow();
   const set = (id: string, text: string) => {
     const el = byId(id);
     if (el) el.textContent = text;

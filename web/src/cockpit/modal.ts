@@ -1,11 +1,17 @@
 import { byId } from './dom';
+import { dialogShown } from './dialogs';
+import { focusInto, focusedNow, giveBack, trapTab } from './focus-trap';
 import { areas } from './registry';
 import { shared } from './shared';
+
+/** Where focus was before the modal layer came up. */
+let returnTo: HTMLElement | null = null;
 
 /** Shows the modal layer with exactly this modal. */
 export function showModal(id: string): void {
   const layer = byId('modal-layer');
   if (!layer) return;
+  if (layer.hidden) returnTo = focusedNow();
   // a modal that replaces the composer must not drop its pending draft
   if (id !== currentModal() && areas.composer?.isOpen()) {
     try {
@@ -14,8 +20,16 @@ export function showModal(id: string): void {
       // the draft stays as last saved
     }
   }
-  for (const m of Array.from(layer.querySelectorAll<HTMLElement>('.modal'))) m.hidden = m.id !== id;
+  let shown: HTMLElement | null = null;
+  for (const m of Array.from(layer.querySelectorAll<HTMLElement>('.modal'))) {
+    m.hidden = m.id !== id;
+    if (!m.hidden) shown = m;
+  }
   layer.hidden = false;
+  if (shown) {
+    shown.setAttribute('aria-modal', 'true');
+    focusInto(shown);
+  }
 }
 
 export function currentModal(): string | null {
@@ -41,10 +55,19 @@ export function hideModals(): void {
     // nothing running
   }
   const layer = byId('modal-layer');
-  if (layer) layer.hidden = true;
+  if (!layer || layer.hidden) return;
+  layer.hidden = true;
+  const back = returnTo;
+  returnTo = null;
+  giveBack(back);
 }
 
 export function wireModalLayer(): void {
+  trapTab(() => {
+    if (dialogShown()) return byId('dialog-layer')?.querySelector<HTMLElement>('.dialog') ?? null;
+    const id = currentModal();
+    return id ? byId(id) : null;
+  });
   const layer = byId('modal-layer');
   layer?.addEventListener('mousedown', (e) => {
     if (e.target === layer) hideModals();

@@ -63,6 +63,8 @@ function ensureEditor(c: Composer): boolean {
     onFiles: (files) => void addFiles(c, files, () => markEdited(c)),
   });
   editor.onInput(() => markEdited(c));
+  // the editing area is named for screen readers like the composer's other fields
+  editor.area.setAttribute('aria-label', 'Message');
   editor.area.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
       e.preventDefault();

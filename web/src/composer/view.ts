@@ -53,7 +53,7 @@ export function buildView(): ComposerView {
     bcc: input('cmp-bcc', { list: 'cmp-contacts' }),
     subject: input('cmp-subject', { spellcheck: 'true' }),
     contacts: el('datalist', { id: 'cmp-contacts' }),
-    tplSelect: el('select', { id: 'cmp-tpl', class: 'cmp-input cmp-tpl-select', title: 'Modèles rapides' }),
+    tplSelect: el('select', { id: 'cmp-tpl', class: 'cmp-input cmp-tpl-select', title: 'Modèles rapides', attrs: { 'aria-label': 'Modèles rapides' } }),
     tplInsert: el('button', { type: 'button', class: 'btn', id: 'cmp-tpl-insert', text: 'Inserer' }),
     tplSave: el('button', { type: 'button', class: 'btn', id: 'cmp-tpl-save', text: 'Enregistrer' }),
     tplDelete: el('button', { type: 'button', class: 'btn', id: 'cmp-tpl-delete', text: 'Supprimer' }),

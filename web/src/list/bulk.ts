@@ -41,8 +41,6 @@ export function refreshMarks(c: ListCtx): void {
   for (const [id, row] of c.rowEls) {
     const on = s.selected.has(id);
     row.classList.toggle('ticked', on);
-    const box = row.firstElementChild as HTMLInputElement | null;
-    if (box && box.checked !== on) box.checked = on;
   }
   updateBulkBar(c);
 }

@@ -139,6 +139,26 @@ export function mount(root: HTMLElement, deps: CockpitDeps): ListHandle {
   });
 
   const rows = els.rows;
+  els.selectAll.setAttribute('aria-label', 'Tout sélectionner');
+  rows.setAttribute('role', 'listbox');
+  rows.setAttribute('aria-label', 'Messages');
+  rows.tabIndex = 0;
+  // the list box keeps the keyboard: arrows open the next or previous mail, Space ticks the open one
+  rows.addEventListener('keydown', (e) => {
+    if (e.target !== rows || e.ctrlKey || e.metaKey || e.altKey) return;
+    const open = deps.areas.reader.currentId();
+    const ids = s.messages.map((m) => m.id);
+    let go: number | undefined;
+    if (e.key === 'ArrowDown') deps.areas.reader.nav(1);
+    else if (e.key === 'ArrowUp') deps.areas.reader.nav(-1);
+    else if (e.key === 'Home') go = ids[0];
+    else if (e.key === 'End') go = ids[ids.length - 1];
+    else if (e.key === 'Enter' && open === null) go = ids[0];
+    else if (e.key === ' ' && open !== null) toggleSelect(open);
+    else return;
+    e.preventDefault();
+    if (go !== undefined) void deps.areas.reader.open(go);
+  });
   rows.addEventListener('click', (e) => {
     const row = rowOf(e.target);
     if (!row) return;

@@ -8,7 +8,7 @@ import type { ListCtx } from './ctx';
 import { groupBounds, midnightBefore, rowGroup } from './groups';
 import { rowLook, type RowLook } from './signature';
 import type { AccountRecord, MessageRecord } from '../../../model';
-import { buildMailRow, setMarks, sigOf } from './rows';
+import { buildMailRow, markActiveRow, setMarks, sigOf } from './rows';
 import { avatar } from './avatar';
 import { viewTitle } from '../cockpit/view';
 import { updateBulkBar } from './bulk';
@@ -53,7 +53,7 @@ function lookOf(m: MessageRecord, acc: AccountRecord | undefined, now: number, t
 export function note(c: ListCtx, text: string): void {
   c.rowEls.clear();
   c.heads.clear();
-  c.els.rows.replaceChildren(el('div', { class: 'list-note', text }));
+  c.els.rows.replaceChildren(el('div', { class: 'list-note', role: 'presentation', text }));
 }
 
 /** Makes `parent`'s children exactly `nodes`, removing the others first, then moving only what is out of place. */
@@ -105,7 +105,7 @@ export function renderList(c: ListCtx): void {
     if (g !== label) {
       label = g;
       let h = heads.has(g) ? undefined : c.heads.get(g);
-      if (!h) h = el('div', { class: 'list-group', text: g });
+      if (!h) h = el('div', { class: 'list-group', role: 'presentation', text: g });
       heads.set(g, h);
       nodes.push(h);
     }
@@ -121,6 +121,7 @@ export function renderList(c: ListCtx): void {
   }
   // a note (empty list, error) leaves with the rows it stood for
   placeChildren(box, nodes);
+  markActiveRow(box, current);
   c.rowEls = rowEls;
   c.heads = heads;
   // rows move only where the order changed and the list does not anchor its scroll (list.css):

@@ -38,11 +38,15 @@ export function buildMailRow(look: RowLook, avatarEl: HTMLElement): HTMLElement 
   const row = el(
     'div',
     {
+      id: `mr-${m.id}`,
       class: 'mail-row',
+      role: 'option',
       data: { id: m.id },
-      attrs: { draggable: 'true' },
+      attrs: { draggable: 'true', 'aria-selected': 'false' },
     },
-    el('input', { class: 'mr-check', type: 'checkbox', attrs: { 'aria-label': 'Sélectionner' } }),
+    // a tick box for the pointer only: a control inside an option would be a second focus stop,
+    // so the keyboard ticks the open row with Space on the list box and the row carries the mark
+    el('span', { class: 'mr-check', title: 'Sélectionner', attrs: { 'aria-hidden': 'true' } }),
     el('span', { class: 'mr-dot' }),
     avatarEl,
     el(
@@ -64,6 +68,14 @@ export function buildMailRow(look: RowLook, avatarEl: HTMLElement): HTMLElement 
 export function setMarks(row: HTMLElement, ticked: boolean, active: boolean): void {
   row.classList.toggle('ticked', ticked);
   row.classList.toggle('active', active);
-  const box = row.firstElementChild as HTMLInputElement | null;
-  if (box && box.checked !== ticked) box.checked = ticked;
+  const sel = String(active);
+  if (row.getAttribute('aria-selected') !== sel) row.setAttribute('aria-selected', sel);
+}
+
+/** The list box announces the open row as its active option. */
+export function markActiveRow(list: HTMLElement, id: number | null): void {
+  const want = id !== null && list.querySelector(`#mr-${id}`) ? `mr-${id}` : null;
+  if (list.getAttribute('aria-activedescendant') === want) return;
+  if (want) list.setAttribute('aria-activedescendant', want);
+  else list.removeAttribute('aria-activedescendant');
 }

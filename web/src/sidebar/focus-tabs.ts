@@ -22,8 +22,8 @@ export function createFocusTabs(deps: CockpitDeps, host: () => HTMLElement | nul
   function build(root: HTMLElement) {
     const fc = el('span', { class: 'focus-count' });
     const oc = el('span', { class: 'focus-count' });
-    const focused = el('button', { type: 'button', class: 'focus-tab', data: { tab: 'focused' } }, 'Prioritaire', fc);
-    const other = el('button', { type: 'button', class: 'focus-tab', data: { tab: 'other' } }, 'Autres', oc);
+    const focused = el('button', { type: 'button', class: 'focus-tab', role: 'tab', data: { tab: 'focused' } }, 'Prioritaire', fc);
+    const other = el('button', { type: 'button', class: 'focus-tab', role: 'tab', data: { tab: 'other' } }, 'Autres', oc);
     focused.addEventListener('click', () => setTab('focused'));
     other.addEventListener('click', () => setTab('other'));
     root.replaceChildren(focused, other);
