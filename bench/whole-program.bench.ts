@@ -57,8 +57,10 @@ try {
     { name: 'front : new_mail reçu → ligne visible', samples: front },
   ]);
   const ff = figures(front);
-  console.log(`écart p50 programme entier − service : +${(fw.median - fsv.median).toFixed(0)} ms (objectif ≤ 50), p95 +${(fw.p95 - fsv.p95).toFixed(0)} ms`);
-  console.log(`dont l'attente de la rafale avant de recharger la liste : ${LIST_WAIT_MS} ms ; reste au front, hors cette attente : ${(ff.median - LIST_WAIT_MS).toFixed(0)} ms (p50)`);
+  const gap = (a: number, b: number) => `${a - b >= 0 ? '+' : ''}${(a - b).toFixed(0)}`;
+  console.log(`écart programme entier − service : p50 ${gap(fw.median, fsv.median)} ms (objectif ≤ 50), p95 ${gap(fw.p95, fsv.p95)} ms`);
+  // the row is drawn from the event's own record; the list's coalesced reload only confirms it
+  console.log(`front : ligne dessinée ${ff.median.toFixed(0)} ms (p50) après new_mail ; la liste se recharge ensuite, après l'attente de la rafale (${LIST_WAIT_MS} ms)`);
 } finally {
   await rig.close();
 }
