@@ -38,13 +38,13 @@ const rows: { name: string; samples: number[]; goal?: string }[] = [];
 try {
   for (const n of [20_000, 200_000]) {
     const file = corpusStore({ accounts: 6, messages: n }, path.join(dir, `c${n}.db`));
-    const { db } = openStore({ path: file, log: () => {} });
+    const { db, events } = openStore({ path: file, log: () => {} });
     const ics = (i: number) => {
       const start = new Date(NOW - 180 * DAY + i * 3 * 3_600_000).toISOString().replace(/[-:]/g, '').replace(/\.\d+/, '');
       return `BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nUID:bench-${i}\r\nDTSTART:${start}\r\nSUMMARY:Réunion ${i}\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n`;
     };
     db.transaction(() => {
-      for (let i = 0; i < 5000; i++) upsertIcs(db, 1 + (i % 6), ics(i));
+      for (let i = 0; i < 5000; i++) upsertIcs(events, 1 + (i % 6), ics(i));
     })();
     const k = `${n / 1000}k`;
     rows.push({ name: `contacts fusionnés ${k}`, samples: time(() => listMergedContacts(db)), goal: '≤ 50' });
@@ -56,7 +56,7 @@ try {
       name: `intégrations ${k}`,
       samples: time(() => integrations(db, { mock: false, version: 'bench', googleConfigured: true, microsoftConfigured: false }, NOW)),
     });
-    rows.push({ name: `calendrier, un mois ${k}`, samples: time(() => eventsInRange(db, NOW - 120 * DAY, NOW - 90 * DAY)) });
+    rows.push({ name: `calendrier, un mois ${k}`, samples: time(() => eventsInRange(events, NOW - 120 * DAY, NOW - 90 * DAY)) });
     db.close();
   }
   printTable(rows);

@@ -73,7 +73,7 @@ export async function createService(cfg: Config, opts: ServiceOptions = {}): Pro
       if (cfg.mock) return undefined;
       const acc = getAccount.get(id) as AccountRow | undefined;
       if (!acc) return undefined;
-      const syncer = new AccountSyncer(db, acc, stream.broadcast, { vault, tuning: tuning.syncer });
+      const syncer = new AccountSyncer(store, acc, stream.broadcast, { vault, tuning: tuning.syncer });
       ctx.syncers.set(id, syncer);
       syncer.start().catch((e) => console.error(`[sync:${id}] ${errorMessage(e)}`));
       return syncer;

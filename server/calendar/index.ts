@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { EventsTable } from '../db/events';
 import { readEvents, type ParsedEvent } from './ics';
 import { upsertEvents, type Refused } from './store';
 
@@ -52,7 +52,7 @@ function refusalLine(list: Refused[], sender: string): string {
  * Imports the invitations of one mail in one transaction; returns the number of events added
  * or updated. Never throws: an unreadable invitation must not fail the storing of its message.
  */
-export function importInvitations(db: Db, accountId: number, mail: InvitationMail, opts: ImportOptions = {}): number {
+export function importInvitations(table: EventsTable, accountId: number, mail: InvitationMail, opts: ImportOptions = {}): number {
   const log = opts.log ?? (() => {});
   const limit = opts.limit ?? EVENTS_PER_MAIL;
   const events: ParsedEvent[] = [];
@@ -71,7 +71,7 @@ export function importInvitations(db: Db, accountId: number, mail: InvitationMai
   }
   if (more) log(`invitations : ${limit} événements retenus, les suivants de ce message sont ignorés`);
   try {
-    const outcome = upsertEvents(db, accountId, events, mail.sender ?? '');
+    const outcome = upsertEvents(table, accountId, events, mail.sender ?? '');
     if (outcome.refused.length) log(refusalLine(outcome.refused, mail.sender));
     return outcome.written;
   } catch {
@@ -84,14 +84,14 @@ export function importInvitations(db: Db, accountId: number, mail: InvitationMai
  * message) is done, so that a heavy invitation never holds up the mail itself; `done` gets the count.
  */
 export function queueInvitationImport(
-  db: Db,
+  events: EventsTable,
   accountId: number,
   mail: InvitationMail,
   opts: ImportOptions & { done?: (written: number) => void } = {},
 ): void {
   if (!mail.texts.length) return;
   setImmediate(() => {
-    const written = importInvitations(db, accountId, mail, opts);
+    const written = importInvitations(events, accountId, mail, opts);
     try {
       opts.done?.(written);
     } catch {

@@ -1,74 +1,11 @@
-// The `events` table: invitations written by UID, hand-made events, the range query.
+// Calendar events over their table (db/events.ts): invitations written by UID, hand-made events, the range query.
 import crypto from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
-import type { Db, EventRow } from '../db';
+import type { EventRow } from '../db';
+import { HOUR_MS, type EventsTable, type StoredKey } from '../db/events';
 import type { EventInput } from '../../model/calendar';
 import { parseIcs, type ParsedEvent } from './ics';
 
-export const HOUR_MS = 3_600_000;
 export const RANGE_LIMIT = 2000;
-
-interface StoredKey {
-  id: number;
-  account_id: number | null;
-  source: string | null;
-  organizer: string | null;
-  ics_sequence: number | null;
-}
-
-interface Statements {
-  byUid: Statement<[string], StoredKey>;
-  insertIcs: Statement;
-  updateIcs: Statement;
-  range: Statement<{ from: number; to: number; limit: number }, EventRow>;
-  insertLocal: Statement;
-  byId: Statement<[number], EventRow>;
-  patch: Statement;
-  remove: Statement<[number]>;
-}
-
-const prepared = new WeakMap<Db, Statements>();
-
-function statements(db: Db): Statements {
-  let s = prepared.get(db);
-  if (s) return s;
-  s = {
-    byUid: db.prepare('SELECT id, account_id, source, organizer, ics_sequence FROM events WHERE uid = ?'),
-    insertIcs: db.prepare(
-      `INSERT INTO events (account_id, uid, title, start, "end", all_day, location, description, organizer, source, status, ics_sequence)
-       VALUES (@account_id, @uid, @title, @start, @end, @all_day, @location, @description, @organizer, 'ics', @status, @sequence)`,
-    ),
-    updateIcs: db.prepare(
-      `UPDATE events SET title = @title, start = @start, "end" = @end, all_day = @all_day, location = @location,
-         description = @description, organizer = @organizer, status = @status, account_id = @account_id, ics_sequence = @sequence
-       WHERE id = @id`,
-    ),
-    range: db.prepare(
-      `SELECT * FROM events WHERE start < @to AND COALESCE("end", start + ${HOUR_MS}) > @from
-       ORDER BY start ASC, id ASC LIMIT @limit`,
-    ),
-    insertLocal: db.prepare(
-      `INSERT INTO events (account_id, uid, title, start, "end", all_day, location, description, organizer, color, source, status)
-       VALUES (@account_id, @uid, @title, @start, @end, @all_day, @location, @description, '', @color, 'local', 'confirmed')`,
-    ),
-    byId: db.prepare('SELECT * FROM events WHERE id = ?'),
-    // one statement for every combination of edited fields: a has_* flag says whether the field is written
-    patch: db.prepare(
-      `UPDATE events SET
-         title = CASE WHEN @has_title THEN @title ELSE title END,
-         start = CASE WHEN @has_start THEN @start ELSE start END,
-         "end" = CASE WHEN @has_end THEN @end ELSE "end" END,
-         all_day = CASE WHEN @has_all_day THEN @all_day ELSE all_day END,
-         location = CASE WHEN @has_location THEN @location ELSE location END,
-         description = CASE WHEN @has_description THEN @description ELSE description END,
-         color = CASE WHEN @has_color THEN @color ELSE color END
-       WHERE id = @id`,
-    ),
-    remove: db.prepare('DELETE FROM events WHERE id = ?'),
-  };
-  prepared.set(db, s);
-  return s;
-}
 
 /** Key of an invitation: its UID, or account, start and title when it has none. */
 export function invitationKey(accountId: number, ev: ParsedEvent): string {
@@ -131,15 +68,14 @@ function rowOf(accountId: number, ev: ParsedEvent) {
  * Writes parsed events of one mail in one transaction, each in its own savepoint so that one
  * unwritable event never stops the others. `sender` is the mail's own sender address.
  */
-export function upsertEvents(db: Db, accountId: number, events: ParsedEvent[], sender: string): UpsertOutcome {
+export function upsertEvents(t: EventsTable, accountId: number, events: ParsedEvent[], sender: string): UpsertOutcome {
   const out: UpsertOutcome = { written: 0, refused: [] };
   if (!events.length) return out;
-  const s = statements(db);
-  const writeOne = db.transaction((ev: ParsedEvent) => {
+  const writeOne = t.transaction((ev: ParsedEvent) => {
     const row = rowOf(accountId, ev);
-    const stored = s.byUid.get(row.uid);
+    const stored = t.byUid.get(row.uid);
     if (!stored) {
-      s.insertIcs.run(row);
+      t.insertIcs.run(row);
       return true;
     }
     const refusal = rewriteRefusal(stored, accountId, ev, sender);
@@ -148,10 +84,10 @@ export function upsertEvents(db: Db, accountId: number, events: ParsedEvent[], s
       if (refusal !== 'stale') out.refused.push({ uid: row.uid, reason: refusal, organizer: stored.organizer ?? '' });
       return false;
     }
-    s.updateIcs.run({ ...row, id: stored.id });
+    t.updateIcs.run({ ...row, id: stored.id });
     return true;
   });
-  db.transaction(() => {
+  t.transaction(() => {
     for (const ev of events) {
       try {
         if (writeOne(ev)) out.written++;
@@ -164,30 +100,30 @@ export function upsertEvents(db: Db, accountId: number, events: ParsedEvent[], s
 }
 
 /** Writes the events of one iCalendar text sent by `sender`; returns how many rows were inserted or rewritten. */
-export function upsertIcs(db: Db, accountId: number, text: string, sender = ''): number {
+export function upsertIcs(t: EventsTable, accountId: number, text: string, sender = ''): number {
   let events: ParsedEvent[];
   try {
     events = parseIcs(text);
   } catch {
     return 0;
   }
-  return upsertEvents(db, accountId, events, sender).written;
+  return upsertEvents(t, accountId, events, sender).written;
 }
 
 /** Events overlapping [from, to): starting before `to`, ending (start + 1 h when open) after `from`. */
-export function eventsInRange(db: Db, from: number, to: number, limit = RANGE_LIMIT): EventRow[] {
-  return statements(db).range.all({ from, to, limit });
+export function eventsInRange(t: EventsTable, from: number, to: number, limit = RANGE_LIMIT): EventRow[] {
+  return t.range.all({ from, to, limit });
 }
 
-export function getEvent(db: Db, id: number): EventRow | undefined {
-  return statements(db).byId.get(id);
+export function getEvent(t: EventsTable, id: number): EventRow | undefined {
+  return t.byId.get(id);
 }
 
 /** A hand-made event: the fields the calendar routes accept. */
 export type LocalEvent = EventInput;
 
-export function createLocalEvent(db: Db, ev: LocalEvent): number {
-  const info = statements(db).insertLocal.run({
+export function createLocalEvent(t: EventsTable, ev: LocalEvent): number {
+  const info = t.insertLocal.run({
     ...ev,
     all_day: ev.all_day ? 1 : 0,
     uid: `local-${crypto.randomUUID()}`,
@@ -200,7 +136,7 @@ export type EventPatch = Partial<Omit<LocalEvent, 'account_id'>>;
 const PATCH_FIELDS = ['title', 'start', 'end', 'all_day', 'location', 'description', 'color'] as const;
 
 /** Writes the fields present in the patch; false when there is no such event. */
-export function patchEvent(db: Db, id: number, patch: EventPatch): boolean {
+export function patchEvent(t: EventsTable, id: number, patch: EventPatch): boolean {
   const params: Record<string, unknown> = { id };
   for (const f of PATCH_FIELDS) {
     const has = Object.prototype.hasOwnProperty.call(patch, f);
@@ -208,9 +144,9 @@ export function patchEvent(db: Db, id: number, patch: EventPatch): boolean {
     const v = has ? patch[f] : null;
     params[f] = typeof v === 'boolean' ? (v ? 1 : 0) : v ?? null;
   }
-  return statements(db).patch.run(params).changes > 0;
+  return t.patch.run(params).changes > 0;
 }
 
-export function deleteEvent(db: Db, id: number): boolean {
-  return statements(db).remove.run(id).changes > 0;
+export function deleteEvent(t: EventsTable, id: number): boolean {
+  return t.remove.run(id).changes > 0;
 }

@@ -10,6 +10,7 @@ import { notesTable, type NotesTable } from './notes';
 import { scheduledTable, type ScheduledTable } from './scheduled';
 import { rulesTable, type RulesTable } from './rules';
 import { contactsTable, type ContactsTable } from './contacts';
+import { eventsTable, type EventsTable } from './events';
 import { pendingFlagsOf, type PendingFlagsTable } from './pending-flags';
 
 export type { Db };
@@ -36,6 +37,7 @@ export interface Store extends OpenResult {
   scheduled: ScheduledTable;
   rules: RulesTable;
   contacts: ContactsTable;
+  events: EventsTable;
   /** Flag changes waiting for the server; the same table the syncers reach through the connection. */
   pendingFlags: PendingFlagsTable;
 }
@@ -74,6 +76,7 @@ function storeOn(db: Db, fts: FtsOutcome): Store {
   let scheduled: ScheduledTable | undefined;
   let rules: RulesTable | undefined;
   let contacts: ContactsTable | undefined;
+  let events: EventsTable | undefined;
   return {
     db,
     fts,
@@ -88,6 +91,9 @@ function storeOn(db: Db, fts: FtsOutcome): Store {
     },
     get contacts() {
       return (contacts ??= contactsTable(db));
+    },
+    get events() {
+      return (events ??= eventsTable(db));
     },
     get pendingFlags() {
       return pendingFlagsOf(db);

@@ -1,6 +1,6 @@
 import { errorMessage } from '../errors';
 import type { ImapFlow } from 'imapflow';
-import type { Db } from '../db';
+import type { Db, Store } from '../db';
 import type { Broadcast } from '../../model/events';
 import type { AttachmentInfo } from '../../model/message';
 import { applyRulesToMailbox, loadActiveRules, type ActiveRule } from '../rules';
@@ -12,6 +12,8 @@ import { liveClient } from './connection';
 /** What the body operations need of the account's syncer. */
 export interface BodyHost {
   db: Db;
+  /** The store's tables (calendar invitations land in `events`). */
+  store: Store;
   acc: { id: number };
   events: Broadcast;
   client?: ImapFlow | null;
@@ -158,7 +160,7 @@ function importCalendarParts(s: BodyHost, parsed: ParsedMessage): void {
   const texts = parsed.attachments.filter((a) => isCalendarPart(a) && a.content?.length).map((a) => a.content.toString('utf8'));
   if (!texts.length) return;
   const accountId = s.acc.id;
-  queueInvitationImport(s.db, accountId, { sender: parsed.sender, texts }, {
+  queueInvitationImport(s.store.events, accountId, { sender: parsed.sender, texts }, {
     log: (line) => console.error(`[sync:${accountId}] ${line}`),
     done: (written) => {
       if (written > 0) s.events('calendar_changed', { account_id: accountId });

@@ -1,6 +1,6 @@
 import { errorMessage } from '../errors';
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
-import { msgRow, withDeferredIndex, type Db, type MessageRow } from '../db';
+import { msgRow, withDeferredIndex, type Db, type MessageRow, type Store } from '../db';
 import type { Broadcast } from '../../model/events';
 import { applyRulesToMailbox, loadActiveRules, type ActiveRule } from '../rules';
 import { fetchBodyByUid, prefetchBodiesByUid } from './bodies';
@@ -20,6 +20,7 @@ export interface SyncStateRow {
 /** What the inbox mirror needs of the account's syncer. */
 export interface InboxHost {
   db: Db;
+  store: Store;
   acc: { id: number };
   events: Broadcast;
   client?: ImapFlow | null;

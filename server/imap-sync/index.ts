@@ -1,6 +1,6 @@
 import { errorMessage } from '../errors';
 import { ImapFlow, type FetchMessageObject, type ImapFlowOptions } from 'imapflow';
-import type { Db, AccountRow } from '../db';
+import type { Db, AccountRow, Store } from '../db';
 import type { Broadcast } from '../../model/events';
 import type { AccountStatus } from '../../model/account';
 import type { FolderEntry } from '../../model/folder';
@@ -68,13 +68,18 @@ export class AccountSyncer implements MailboxSyncer {
   private wake: (() => void) | null = null;
 
   constructor(
-    public db: Db,
+    public store: Store,
     public acc: AccountRow,
     public events: Broadcast,
     public deps: SyncerDeps,
   ) {
     this.tuning = syncerTuning(deps?.tuning);
     this.backoff = this.tuning.backoffStartMs;
+  }
+
+  /** The store's connection, for the statements of tables that have no module yet. */
+  get db(): Db {
+    return this.store.db;
   }
 
   log(line: string): void {

@@ -4,6 +4,7 @@ import { classifyFocused, msgRow, type MessageRow } from '../db';
 import { insertAccount } from '../accounts';
 import type { MessageRecord } from '../../model/message';
 import type { NotesTable } from '../db/notes';
+import type { EventsTable } from '../db/events';
 import {
   ACCOUNTS,
   BODIES,
@@ -233,7 +234,7 @@ function seedShowcase(insert: (m: NewMessage) => number, acc: SeededAccount, now
   });
 }
 
-function seedCalendar(db: Db, accounts: SeededAccount[], now: number): void {
+function seedCalendar(events: EventsTable, accounts: SeededAccount[], now: number): void {
   const midnight = new Date(now);
   midnight.setHours(0, 0, 0, 0);
   // Calendar days, so that a change of daylight saving time keeps the wall-clock hours.
@@ -253,11 +254,8 @@ function seedCalendar(db: Db, accounts: SeededAccount[], now: number): void {
     { start: at(-1, 16), end: at(-1, 16, 30), ics: true, account: 4 },
     { start: at(6, 18, 30), end: at(6, 19, 30), account: 1 },
   ];
-  const insert = db.prepare(`INSERT INTO events
-    (account_id, uid, title, start, "end", all_day, location, description, organizer, source, status)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'confirmed')`);
   plan.forEach((e, k) => {
-    insert.run(
+    events.seed.run(
       acc(e.account),
       `mock-ev-${k}`,
       EVENTS[k].title,
@@ -296,7 +294,7 @@ export function seedMock(ctx: ServiceContext, now = Date.now()): MockInjector & 
       `UPDATE messages SET dispo_notif_to = ? WHERE id =
         (SELECT id FROM messages WHERE folder = 'INBOX' ORDER BY date DESC, id DESC LIMIT 1)`,
     ).run(RECEIPT_ADDRESS);
-    seedCalendar(db, accounts, now);
+    seedCalendar(ctx.store.events, accounts, now);
     seedNotes(ctx.store.notes, now);
   })();
 

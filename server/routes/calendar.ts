@@ -24,7 +24,7 @@ const endOf = (v: unknown): number | null => numberOf(v) || null;
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
+  const events = ctx.store.events;
 
   app.get(
     '/api/calendar/events',
@@ -32,7 +32,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const q = queryOf(req);
       const from = numberOf(q.from) ?? 0;
       const to = numberOf(q.to) ?? Date.now() + YEAR_MS;
-      return eventsInRange(db, from, to).map(evRow);
+      return eventsInRange(events, from, to).map(evRow);
     }),
   );
 
@@ -44,7 +44,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const start = numberOf(b.start);
       if (!title || !start) fail(400, 'titre et date requis');
       const accountId = numberOf(b.account_id);
-      const id = createLocalEvent(db, {
+      const id = createLocalEvent(events, {
         title,
         start,
         end: endOf(b.end),
@@ -64,7 +64,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/calendar/events/:id',
     wrap((req) => {
       const id = idParam(req);
-      if (!getEvent(db, id)) fail(404, 'événement inconnu');
+      if (!getEvent(events, id)) fail(404, 'événement inconnu');
       const b = bodyOf<EventInput>(req);
       const patch: EventPatch = {};
       if (has(b, 'title')) patch.title = textOf(b.title);
@@ -79,7 +79,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       if (has(b, 'location')) patch.location = textOf(b.location);
       if (has(b, 'description')) patch.description = textOf(b.description);
       if (has(b, 'color')) patch.color = textOf(b.color);
-      patchEvent(db, id, patch);
+      patchEvent(events, id, patch);
       ctx.broadcast('calendar_changed', {});
       return { ok: true };
     }),
@@ -88,7 +88,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   app.delete(
     '/api/calendar/events/:id',
     wrap((req) => {
-      deleteEvent(db, idParam(req));
+      deleteEvent(events, idParam(req));
       ctx.broadcast('calendar_changed', {});
       return { ok: true };
     }),

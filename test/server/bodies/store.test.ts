@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { ImapFlow } from 'imapflow';
 import { startDovecot, makeMail, type Dovecot } from '../../support/dovecot';
-import { openDb, type Db, type MessageRow } from '../../../server/db';
+import { openStore, type Db, type MessageRow } from '../../../server/db';
 import { fetchBodyByUid, downloadAttachment, type BodyHost } from '../../../server/imap-sync/bodies';
 import type { ServiceEvent } from '../../../model/events';
 import { withAttachments, noise } from '../../fixtures/hostile/index';
@@ -48,8 +48,9 @@ before(async () => {
   client.on('error', () => {});
   await client.connect();
   await client.mailboxOpen('INBOX');
-  db = openDb({ mock: true, log: () => {} });
-  host = { db, acc: { id: ACCOUNT }, events: (type, payload) => events.push({ type, ...payload } as ServiceEvent), client };
+  const store = openStore({ mock: true, log: () => {} });
+  db = store.db;
+  host = { db, store, acc: { id: ACCOUNT }, events: (type, payload) => events.push({ type, ...payload } as ServiceEvent), client };
 });
 
 after(async () => {

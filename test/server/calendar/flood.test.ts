@@ -2,7 +2,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { openDb } from '../../../server/db';
+import { openStore } from '../../../server/db';
 import { importInvitations, EVENTS_PER_MAIL } from '../../../server/calendar';
 import { startDovecot, type Dovecot } from '../../support/dovecot';
 import { startService, seedAccount, type TestService, type EventClient } from '../../support/service';
@@ -42,10 +42,10 @@ describe('the cap on events taken from one mail', () => {
       { name: 'under the cap', texts: [calendar(3)], written: 3, line: false },
     ];
     for (const c of cases) {
-      const db = openDb({ mock: true, log: () => {} });
+      const { db, events } = openStore({ mock: true, log: () => {} });
       const lines: string[] = [];
       const t0 = performance.now();
-      assert.equal(importInvitations(db, 1, { sender: SENDER, texts: c.texts }, { log: (l) => lines.push(l) }), c.written, c.name);
+      assert.equal(importInvitations(events, 1, { sender: SENDER, texts: c.texts }, { log: (l) => lines.push(l) }), c.written, c.name);
       const ms = performance.now() - t0;
       assert.equal(db.prepare('SELECT count(*) FROM events').pluck().get(), c.written, c.name);
       assert.deepEqual(lines, c.line ? ['invitations : 50 événements retenus, les suivants de ce message sont ignorés'] : [], c.name);

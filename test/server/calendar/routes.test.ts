@@ -96,7 +96,7 @@ test('editing: only the fields sent, invitations too, 404 for an unknown id', as
   assert.equal(r.status, 400);
   assert.equal((svc.ctx.db.prepare('SELECT start FROM events WHERE id = ?').pluck().get(id)), start + DAY);
 
-  upsertIcs(svc.ctx.db, 1, googleInvite());
+  upsertIcs(svc.ctx.store.events, 1, googleInvite());
   const inv = svc.ctx.db.prepare("SELECT id FROM events WHERE source = 'ics'").pluck().get() as number;
   r = await svc.api('PATCH', `/api/calendar/events/${inv}`, { color: 'violet' });
   assert.equal(r.status, 200);

@@ -2,7 +2,8 @@
 // so the mail's sender (Sender when present, else From) must be that organizer.
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { openDb, type Db, type EventRow } from '../../../server/db';
+import { openStore, type Db, type EventRow } from '../../../server/db';
+import type { EventsTable } from '../../../server/db/events';
 import { importInvitations } from '../../../server/calendar';
 import { parseMessage } from '../../../server/imap-sync/parse';
 import { startDovecot, type Dovecot } from '../../support/dovecot';
@@ -46,9 +47,10 @@ const moved = (seq: number) => meeting({ seq, start: '20300111T170000Z', locatio
 
 describe('import functions, on a store of their own, mails parsed as the syncer parses them', () => {
   let db: Db;
+  let events: EventsTable;
   const lines: string[] = [];
   beforeEach(() => {
-    db = openDb({ mock: true, log: () => {} });
+    ({ db, events } = openStore({ mock: true, log: () => {} }));
     lines.length = 0;
   });
   const stored = () => db.prepare('SELECT * FROM events WHERE uid = ?').get(UID) as EventRow;
@@ -56,7 +58,7 @@ describe('import functions, on a store of their own, mails parsed as the syncer 
   async function receive(raw: string): Promise<number> {
     const parsed = await parseMessage(Buffer.from(raw));
     const texts = parsed.attachments.filter((a) => /calendar/.test(a.contentType)).map((a) => a.content.toString('utf8'));
-    return importInvitations(db, 1, { sender: parsed.sender, texts }, { log: (l) => lines.push(l) });
+    return importInvitations(events, 1, { sender: parsed.sender, texts }, { log: (l) => lines.push(l) });
   }
 
   test('the mail\'s own sender decides whether an update or a cancellation applies', async () => {
@@ -69,7 +71,7 @@ describe('import functions, on a store of their own, mails parsed as the syncer 
       { name: 'the boss cancels', raw: mail('Annulé', BOSS, meeting({ seq: 6, cancel: true })), applies: true },
     ];
     for (const c of cases) {
-      db = openDb({ mock: true, log: () => {} });
+      ({ db, events } = openStore({ mock: true, log: () => {} }));
       lines.length = 0;
       // each case starts from the boss's first request
       assert.equal(await receive(mail('Revue budget', `Le Chef <${BOSS}>`, meeting({ seq: 0 }))), 1, `${c.name}: first request`);

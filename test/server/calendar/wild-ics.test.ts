@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readEvents, readDuration } from '../../../server/calendar/ics';
 import { importInvitations } from '../../../server/calendar';
-import { openDb, type EventRow } from '../../../server/db';
+import { openStore, type EventRow } from '../../../server/db';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 const utc = (y: number, mo: number, d: number, h = 0, mi = 0) => Date.UTC(y, mo - 1, d, h, mi);
@@ -95,7 +95,7 @@ test('a broken file gives what can be read of it and says what it lost', () => {
 });
 
 test('the import logs one line for what an invitation lost and stores the rest', () => {
-  const db = openDb({ mock: true, log: () => {} });
+  const { db, events } = openStore({ mock: true, log: () => {} });
   const lines: string[] = [];
   const text = cal(
     'METHOD:REQUEST',
@@ -113,7 +113,7 @@ test('the import logs one line for what an invitation lost and stores the rest',
     'SUMMARY:Date illisible',
     'END:VEVENT',
   );
-  assert.equal(importInvitations(db, 1, { sender: 'alice@example.org', texts: [text] }, { log: (l) => lines.push(l) }), 1);
+  assert.equal(importInvitations(events, 1, { sender: 'alice@example.org', texts: [text] }, { log: (l) => lines.push(l) }), 1);
   assert.equal(lines.length, 1, lines.join('\n'));
   assert.match(lines[0], /1 ligne illisible, 1 événement/);
   const row = db.prepare('SELECT * FROM events WHERE uid = ?').get('imp-1') as EventRow;

@@ -40,6 +40,7 @@ test('a first pass written in slices: cut short it sets no watermark and announc
     let checks = 0;
     const host: InboxHost = {
       db: b.svc.ctx.db,
+      store: b.svc.ctx.store,
       acc: { id: acc.id },
       events: ((type: ServiceEvent['type']) => void sent.push(type)) as InboxHost['events'],
       client,

@@ -1,14 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openDb } from '../../../server/db';
+import { openStore } from '../../../server/db';
 import { makeVault } from '../../../server/crypto';
 import { AccountSyncer } from '../../../server/imap-sync';
 import type { AccountRow } from '../../../server/db';
 
 function idleSyncer(): AccountSyncer {
-  const db = openDb({ mock: true, log: () => {} });
+  const store = openStore({ mock: true, log: () => {} });
   const acc = { id: 1, name: 'x', email: 'x@example.org' } as AccountRow;
-  return new AccountSyncer(db, acc, () => {}, { vault: makeVault(() => 'a'.repeat(64)) });
+  return new AccountSyncer(store, acc, () => {}, { vault: makeVault(() => 'a'.repeat(64)) });
 }
 
 test('the queue runs operations one at a time in order; a failure reaches its caller only', async () => {

@@ -21,7 +21,7 @@ let queue: AccountSyncer;
 // goes through its queue and its \Answered operation.
 function syncerOn(imap: ImapFlow): AccountSyncer {
   const row = svc.ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(acc) as AccountRow;
-  const s = new AccountSyncer(svc.ctx.db, row, svc.ctx.broadcast, { vault: svc.ctx.vault });
+  const s = new AccountSyncer(svc.ctx.store, row, svc.ctx.broadcast, { vault: svc.ctx.vault });
   s.client = imap;
   return s;
 }
