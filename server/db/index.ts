@@ -11,6 +11,7 @@ import { scheduledTable, type ScheduledTable } from './scheduled';
 import { rulesTable, type RulesTable } from './rules';
 import { contactsTable, type ContactsTable } from './contacts';
 import { eventsTable, type EventsTable } from './events';
+import { syncStateTable, type SyncStateTable } from './sync-state';
 import { pendingFlagsOf, type PendingFlagsTable } from './pending-flags';
 
 export type { Db };
@@ -38,6 +39,7 @@ export interface Store extends OpenResult {
   rules: RulesTable;
   contacts: ContactsTable;
   events: EventsTable;
+  syncState: SyncStateTable;
   /** Flag changes waiting for the server; the same table the syncers reach through the connection. */
   pendingFlags: PendingFlagsTable;
 }
@@ -77,6 +79,7 @@ function storeOn(db: Db, fts: FtsOutcome): Store {
   let rules: RulesTable | undefined;
   let contacts: ContactsTable | undefined;
   let events: EventsTable | undefined;
+  let syncState: SyncStateTable | undefined;
   return {
     db,
     fts,
@@ -95,6 +98,9 @@ function storeOn(db: Db, fts: FtsOutcome): Store {
     get events() {
       return (events ??= eventsTable(db));
     },
+    get syncState() {
+      return (syncState ??= syncStateTable(db));
+    },
     get pendingFlags() {
       return pendingFlagsOf(db);
     },
@@ -111,6 +117,7 @@ export function openStore(opts: OpenOptions = {}): Store {
     db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    db.pragma('cache_size = -2000'); // EXPERIMENT
     db.exec(SCHEMA);
     const fts = ensureFts(db, log);
     addColumns(db, MIGRATIONS);

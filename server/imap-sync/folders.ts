@@ -37,7 +37,6 @@ interface Statements {
   cachedUids: { all(accountId: number, folder: string): number[] };
   deleteUid: { run(accountId: number, folder: string, uid: number): unknown };
   deleteFolder: { run(accountId: number, folder: string): unknown };
-  state: { get(accountId: number, folder: string): { uidvalidity: string | null } | undefined };
 }
 
 const prepared = new WeakMap<Db, Statements>();
@@ -49,7 +48,6 @@ function statements(db: Db): Statements {
       cachedUids: db.prepare('SELECT uid FROM messages WHERE account_id = ? AND folder = ?').pluck() as unknown as Statements['cachedUids'],
       deleteUid: db.prepare('DELETE FROM messages WHERE account_id = ? AND folder = ? AND uid = ?'),
       deleteFolder: db.prepare('DELETE FROM messages WHERE account_id = ? AND folder = ?'),
-      state: db.prepare('SELECT uidvalidity FROM sync_state WHERE account_id = ? AND folder = ?') as unknown as Statements['state'],
     };
     prepared.set(db, st);
   }
@@ -104,7 +102,7 @@ export async function fetchFolder(
     }
     const seen = new Set(fetched.map((m) => m.uid));
     const lowest = fetched.length ? Math.min(...seen) : Infinity;
-    const previous = st.state.get(accountId, path)?.uidvalidity ?? null;
+    const previous = s.store.syncState.uidValidity.get(accountId, path)?.uidvalidity ?? null;
     // Another UIDVALIDITY means the same UIDs now name other messages: nothing cached can be kept.
     const renumbered = previous != null && previous !== '' && previous !== uidValidity;
     const cached = renumbered ? [] : st.cachedUids.all(accountId, path);

@@ -9,13 +9,8 @@ import { BODY_PREFETCH, FLAG_WINDOW, INITIAL_LIMIT } from './tuning';
 import { liveClient } from './connection';
 import { pendingFlagsOf } from '../db/pending-flags';
 
-export interface SyncStateRow {
-  account_id: number;
-  folder: string;
-  uidvalidity: string | null;
-  last_uid: number;
-  last_sync: number;
-}
+export type { SyncStateRow } from '../db/sync-state';
+import type { SyncStateRow } from '../db/sync-state';
 
 /** What the inbox mirror needs of the account's syncer. */
 export interface InboxHost {

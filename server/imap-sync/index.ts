@@ -27,8 +27,6 @@ export interface SyncerDeps {
 interface Statements {
   account: { get(id: number): AccountRow | undefined };
   status: { run(status: string, error: string | null, id: number): unknown };
-  getState: { get(accountId: number, folder: string): inbox.SyncStateRow | undefined };
-  setState: { run(accountId: number, folder: string, uidvalidity: string, lastUid: number, lastSync: number): unknown };
 }
 
 const prepared = new WeakMap<Db, Statements>();
@@ -39,10 +37,6 @@ function statements(db: Db): Statements {
   st = {
     account: db.prepare('SELECT * FROM accounts WHERE id = ?') as unknown as Statements['account'],
     status: db.prepare('UPDATE accounts SET status = ?, error = ? WHERE id = ?'),
-    getState: db.prepare('SELECT * FROM sync_state WHERE account_id = ? AND folder = ?') as unknown as Statements['getState'],
-    setState: db.prepare(
-      'INSERT OR REPLACE INTO sync_state (account_id, folder, uidvalidity, last_uid, last_sync) VALUES (?, ?, ?, ?, ?)',
-    ),
   };
   prepared.set(db, st);
   return st;
@@ -295,11 +289,11 @@ export class AccountSyncer implements MailboxSyncer {
   }
 
   getState(folder = 'INBOX'): inbox.SyncStateRow | undefined {
-    return statements(this.db).getState.get(this.acc.id, folder);
+    return this.store.syncState.get.get(this.acc.id, folder);
   }
 
   setState(folder: string, uidvalidity: string, lastUid: number): void {
-    statements(this.db).setState.run(this.acc.id, folder, String(uidvalidity ?? ''), lastUid, Math.floor(Date.now() / 1000));
+    this.store.syncState.set.run(this.acc.id, folder, String(uidvalidity ?? ''), lastUid, Math.floor(Date.now() / 1000));
   }
 
   cleanMessageId(v: unknown): string {

@@ -27,10 +27,13 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       (c) => [c, db.prepare(`UPDATE accounts SET ${c} = ? WHERE id = ?`)],
     ),
   );
+  const syncState = ctx.store.syncState;
+  const removeMessages = db.prepare('DELETE FROM messages WHERE account_id = ?');
+  const removeRow = db.prepare('DELETE FROM accounts WHERE id = ?');
   const removeAccount = db.transaction((id: number) => {
-    db.prepare('DELETE FROM messages WHERE account_id = ?').run(id);
-    db.prepare('DELETE FROM sync_state WHERE account_id = ?').run(id);
-    db.prepare('DELETE FROM accounts WHERE id = ?').run(id);
+    removeMessages.run(id);
+    syncState.removeAccount.run(id);
+    removeRow.run(id);
   });
 
   app.get('/api/accounts', wrap(() => accountRecords(ctx)));
