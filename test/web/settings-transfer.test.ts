@@ -206,7 +206,8 @@ test('QR export: a masked PIN proposed (10 or more), short ones refused; frames 
   assert.match(src, /^data:image\/svg\+xml;base64,/);
   assert.match(Buffer.from(src.split(',')[1], 'base64').toString('utf8'), /<svg[\s\S]*<\/svg>\s*$/);
 
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  // a little ahead of the page's clock: under load it moves on between the read and the pause
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
   const seen: string[] = [];
   for (let i = 0; i < 5; i++) {
     seen.push(`${await textOf(page, '#qr-export-caption')}|${(await page.getAttribute('#qr-export-img', 'src'))?.length}`);

@@ -74,7 +74,8 @@ const panelShown = () => page.evaluate(() => {
 const panelHidden = () => page.evaluate(() => (globalThis as any).document.getElementById('sync-panel').hidden);
 
 async function pauseNow(): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  // a little ahead of the page's clock: under load it moves on between the read and the pause
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
 }
 
 /** Checks the panel stays for `ms` after the end, then fades and is gone 200 ms later. */
