@@ -134,3 +134,33 @@ test('every skin keeps text and controls readable in both themes (axe colour con
   await applyTheme(page, 'dark');
   assert.deepEqual(failures, []);
 });
+
+// The other screens that pass today are held to it; those with open findings are left to their own tests.
+const OTHER_SCREENS: { name: string; show: (page: Page) => Promise<unknown>; ready: string }[] = [
+  { name: 'account wizard', show: (p) => p.evaluate(() => (globalThis as any).__vireomail.openAccountModal(null)), ready: '#modal-layer .modal:not([hidden])' },
+  { name: 'settings', show: (p) => p.evaluate(() => (globalThis as any).__vireomail.openSettings()), ready: '#modal-layer .modal:not([hidden])' },
+  {
+    name: 'send/receive panel',
+    show: (p) => p.evaluate(() => {
+      const w = globalThis as any;
+      w.__vireomail.openSyncPanel(w.__vireomail.state.accounts.map((a: { id: number; name: string }) => ({ id: a.id, name: a.name })));
+    }),
+    ready: '#sync-panel',
+  },
+  { name: 'attachments module', show: (p) => p.evaluate(() => (globalThis as any).VireoModules.go('attachments')), ready: '#view-attachments' },
+  { name: 'integrations module', show: (p) => p.evaluate(() => (globalThis as any).VireoModules.go('integrations')), ready: '#view-integrations' },
+];
+
+test('the wizard, settings, send/receive panel and the attachments and integrations modules pass in both themes', async () => {
+  for (const s of OTHER_SCREENS) {
+    await s.show(page);
+    await page.locator(s.ready).first().waitFor({ state: 'visible', timeout: 5000 });
+    await assertAccessible(page, { label: s.name });
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.__vireomail.hideModals();
+      w.__vireomail.closeSyncPanel?.();
+      w.VireoModules?.go('cockpit');
+    });
+  }
+});
