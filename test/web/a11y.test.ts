@@ -164,3 +164,24 @@ test('the wizard, settings, send/receive panel and the attachments and integrati
     });
   }
 });
+
+test('with reduced motion asked for, transitions stop; without it they stay short', async () => {
+  const durations = async (fp: FrontPage) =>
+    fp.page.evaluate(() => {
+      const d = (globalThis as any).document;
+      const secs = (sel: string) => {
+        const n = d.querySelector(sel);
+        return n ? Math.max(...(globalThis as any).getComputedStyle(n).transitionDuration.split(',').map((t: string) => parseFloat(t))) : -1;
+      };
+      return [secs('#cards-grid .card'), secs('.sb-caret'), secs('#btn-new')];
+    });
+  const calm = await openFront(browser, `${svc.url}/`, { bridge: { settings: { serverUrl: svc.url, token: '' } }, reducedMotion: 'reduce' });
+  try {
+    await waitReady(calm.page);
+    await calm.page.locator('#cards-grid .card').first().waitFor({ state: 'attached' });
+    for (const s of await durations(calm)) assert.ok(s >= 0 && s < 0.001, `no motion (${s} s)`);
+  } finally {
+    await calm.close();
+  }
+  for (const s of await durations(f)) assert.ok(s > 0 && s <= 0.15, `short motion (${s} s)`);
+});
