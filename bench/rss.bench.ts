@@ -1,7 +1,7 @@
 // Resident memory of the service alone, run as its own process: 10 accounts on dovecot, 20,000
 // cached messages each (the store pre-filled from the corpus, every account's INBOX on dovecot
 // holding the same messages under the same UIDs), measured once every account has finished its
-// pass and the service idles. Goal: ≤ 150 MB.
+// pass and the service idles. Goal: ≤ 120 MB for the prebuilt service (≤ 150 MB under tsx).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,7 +70,7 @@ try {
   console.log(`[bench] dovecot: ${ACCOUNTS} boîtes remplies en ${((performance.now() - t) / 1000).toFixed(1)} s; ${cached} messages en cache`);
 
   const rows: Parameters<typeof printTable>[0] = [];
-  const measure = async (label: string, args: string[]) => {
+  const measure = async (label: string, args: string[], goal: string) => {
     const port = await freePort();
     const token = 'bench-rss';
     const c = spawn(process.execPath, ['--import', PROBE, ...args, '--port', String(port)], {
@@ -119,10 +119,10 @@ try {
     const hwm = memory(c.pid!).hwm;
     c.kill('SIGUSR2');
     await sleep(300);
-    rows.push({ name: `${label}: RSS au repos`, samples: rss, unit: 'Mo', goal: '≤ 150 Mo' });
+    rows.push({ name: `${label}: RSS au repos`, samples: rss, unit: 'Mo', goal });
     rows.push({ name: `${label}: pic depuis le démarrage (VmHWM)`, samples: [hwm], unit: 'Mo' });
-    const heap = /\[mémoire\] (.*)/.exec(out)?.[1];
-    if (heap) console.log(`[bench] ${label}: ${heap}`);
+    // the probe's figures: heap and buffers, then threads, heap spaces and resident pages by mapping
+    for (const line of out.split('\n').filter((l) => l.startsWith('[mémoire'))) console.log(`[bench] ${label}: ${line}`);
     const errors = out.split('\n').filter((l) => /erreur/i.test(l));
     if (errors.length) console.log(`[bench] ${label}, erreurs du service:\n${errors.slice(0, 10).join('\n')}`);
     const exited = new Promise((r) => c.once('exit', r));
@@ -133,9 +133,9 @@ try {
 
   // the sources under the TypeScript loader (npm run service), then the prebuilt file that the
   // desktop program starts (server/service.mjs, made by scripts/build-service.mjs)
-  await measure('service via tsx', ['--import', 'tsx', path.join(ROOT, 'server/server.ts')]);
+  await measure('service via tsx', ['--import', 'tsx', path.join(ROOT, 'server/server.ts')], '≤ 150 Mo');
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/build-service.mjs')]);
-  await measure('service précompilé (node seul)', [path.join(ROOT, 'server/service.mjs')]);
+  await measure('service précompilé (node seul)', [path.join(ROOT, 'server/service.mjs')], '≤ 120 Mo');
   console.log(`[bench] ${cached} messages en cache, ${ACCOUNTS} comptes`);
   printTable(rows);
 } finally {

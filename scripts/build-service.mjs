@@ -9,5 +9,5 @@ import { bundleOrExit, ROOT } from './bundle-node.mjs';
 
 export const SERVICE_BUNDLE = path.join(ROOT, 'server', 'service.mjs');
 
-await bundleOrExit({ entry: 'server/server.ts', outfile: 'server/service.mjs', external: ['better-sqlite3'] });
+await bundleOrExit({ entry: 'server/server.ts', outfile: 'server/service.mjs', external: ['better-sqlite3'], compact: true });
 await bundleOrExit({ entry: 'server/db/reader-worker.ts', outfile: 'server/reader-worker.mjs', external: ['better-sqlite3'] });

@@ -13,9 +13,11 @@ const REQUIRE_BANNER = "import { createRequire as __bundleRequire } from 'node:m
 /**
  * entry and outfile are relative to the project. external: packages left to node's resolution
  * (native ones, and those too big to gain from it); every other package is bundled, which spares
- * node resolving and reading hundreds of files at each start.
+ * node resolving and reading hundreds of files at each start. compact: no comments nor layout in
+ * the output. V8 keeps a module's whole text in the heap for as long as it runs, and one character
+ * beyond Latin-1 in a package's comment makes it two bytes a character; names stay as written.
  */
-export async function bundleNode({ entry, outfile, external = [] }) {
+export async function bundleNode({ entry, outfile, external = [], compact = false }) {
   const out = path.join(ROOT, outfile);
   const tmp = `${out}.${process.pid}.tmp`;
   try {
@@ -29,6 +31,7 @@ export async function bundleNode({ entry, outfile, external = [] }) {
       external,
       banner: { js: REQUIRE_BANNER },
       legalComments: 'none',
+      minifyWhitespace: compact,
       logLevel: 'warning',
     });
     fs.renameSync(tmp, out);

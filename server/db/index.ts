@@ -107,6 +107,9 @@ function storeOn(db: Db, fts: FtsOutcome): Store {
   };
 }
 
+/** Page cache of the service's connection, in kB. */
+const CACHE_KB = 2000;
+
 /** Opens, configures and migrates the store; in mock mode the store lives in memory. */
 export function openStore(opts: OpenOptions = {}): Store {
   const log = opts.log ?? ((l: string) => console.log(l));
@@ -117,7 +120,10 @@ export function openStore(opts: OpenOptions = {}): Store {
     db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    db.pragma('cache_size = -2000'); // EXPERIMENT
+    // The driver's own default is 16 MB of page cache, filled by the syncers' passes and kept for
+    // good: most of an idle service's memory beyond V8. The list's queries walk an index and a page
+    // of rows, which 2 MB holds; the rest comes from the system's file cache.
+    db.pragma(`cache_size = -${CACHE_KB}`);
     db.exec(SCHEMA);
     const fts = ensureFts(db, log);
     addColumns(db, MIGRATIONS);
