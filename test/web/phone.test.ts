@@ -100,8 +100,12 @@ test('a box, then a mail, then back twice: one column at a time, none of them wi
   await page.locator('#sidebar .sb-item').first().tap();
   await waitTrue(page, () => (globalThis as any).document.body.classList.contains('listing'));
   await page.locator('#list-pane .mail-row').first().waitFor({ state: 'visible' });
+  // the columns start under the top bar, which keeps search and "+ Nouveau" within reach
+  const bar = await rect('#topbar');
+  assert.ok(bar.height > 0 && bar.height <= 64, `the top bar stays, compact (${bar.height} px)`);
+  assert.deepEqual(await smallTargets('#topbar'), []);
   const list = await rect('#list-pane');
-  assert.deepEqual([list.left, list.top, list.width], [0, 0, PHONE.width], 'the list covers the screen');
+  assert.deepEqual([list.left, list.top, list.width], [0, bar.bottom, PHONE.width], 'the list covers the screen under the bar');
   assert.deepEqual(await overflowing(), [], 'list rows keep to the width');
   assert.deepEqual(await smallTargets('#list-pane .list-toolbar, #focus-tabs'), []);
   const row = await rect('#list-pane .mail-row');
@@ -110,7 +114,7 @@ test('a box, then a mail, then back twice: one column at a time, none of them wi
   await page.locator('#list-pane .mail-row').first().tap();
   await page.locator('#reader .rd-subject').waitFor({ state: 'visible' });
   const reader = await rect('#reader-pane');
-  assert.deepEqual([reader.left, reader.top, reader.width], [0, 0, PHONE.width], 'the reader covers the screen');
+  assert.deepEqual([reader.left, reader.top, reader.width], [0, bar.bottom, PHONE.width], 'the reader covers the screen under the bar');
   assert.deepEqual(await overflowing(), [], 'the reader head keeps to the width');
   assert.deepEqual(await smallTargets('#reader .rd-head, #reader .rd-quick'), []);
 
