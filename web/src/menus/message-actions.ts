@@ -3,7 +3,7 @@
 import type { MessageRecord } from '../../../model';
 import type { ComposeMode, CockpitDeps } from '../cockpit/areas';
 import { focusViewActive } from '../cockpit/view';
-import { defaultSnoozeInput, parseSnoozeInput, SNOOZE_MIN_AHEAD_MS } from '../reader/snooze';
+import { askSnoozeTime } from '../reader/ask-snooze';
 import { errText, leaveView, messageById } from './records';
 
 type Flag = 'seen' | 'flagged';
@@ -71,18 +71,8 @@ export async function moveFocus(deps: CockpitDeps, m: MessageRecord, target: boo
 }
 
 export async function snoozeFromList(deps: CockpitDeps, m: MessageRecord): Promise<void> {
-  const answer = await deps.prompt('Rappeler ce mail le (YYYY-MM-DD HH:mm) :', {
-    title: 'Rappeler plus tard',
-    icon: '⏰',
-    ok: 'Programmer',
-    value: defaultSnoozeInput(),
-  });
-  if (!answer) return;
-  const at = parseSnoozeInput(answer);
-  if (!(at >= Date.now() + SNOOZE_MIN_AHEAD_MS)) {
-    deps.toast('Date de rappel invalide');
-    return;
-  }
+  const at = await askSnoozeTime(deps);
+  if (at === null) return;
   let until: number;
   try {
     const reply = await API.snoozeMessage(m.id, at);

@@ -3,7 +3,7 @@ import type { Reader } from './ctx';
 import { errText } from './ctx';
 import { leaveList } from './open';
 import { updateReaderActions } from './actions';
-import { defaultSnoozeInput, parseSnoozeInput, SNOOZE_MIN_AHEAD_MS } from './snooze';
+import { askSnoozeTime } from './ask-snooze';
 
 /** Sets or removes the open message's reminder. */
 export async function snoozeCurrentMessage(r: Reader): Promise<void> {
@@ -13,18 +13,8 @@ export async function snoozeCurrentMessage(r: Reader): Promise<void> {
   if (!d || r.busy.has('snooze')) return;
   let until = 0;
   if (!(d.snoozed_until > Date.now())) {
-    const answer = await deps.prompt('Rappeler ce mail le (YYYY-MM-DD HH:mm) :', {
-      title: 'Rappeler plus tard',
-      icon: '⏰',
-      ok: 'Programmer',
-      value: defaultSnoozeInput(),
-    });
-    if (!answer) return;
-    const at = parseSnoozeInput(answer);
-    if (!(at >= Date.now() + SNOOZE_MIN_AHEAD_MS)) {
-      deps.toast('Date de rappel invalide');
-      return;
-    }
+    const at = await askSnoozeTime(deps);
+    if (at === null) return;
     until = at;
   }
   r.busy.add('snooze');
