@@ -4,8 +4,9 @@ import assert from 'node:assert/strict';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openStore } from '../../../server/db';
 import { importInvitations, EVENTS_PER_MAIL } from '../../../server/calendar';
-import { startDovecot, type Dovecot } from '../../support/dovecot';
-import { startService, seedAccount, type TestService, type EventClient } from '../../support/service';
+import type { Dovecot } from '../../support/dovecot';
+import type { TestService, EventClient } from '../../support/service';
+import { startLive, type LiveAccount } from '../bodies/live';
 import { inviteMail } from './fixtures';
 
 const SENDER = 'promo@attacker.test';
@@ -58,6 +59,7 @@ describe('the cap on events taken from one mail', () => {
 });
 
 // Through IMAP and the whole service: a 2.8 MB mail of 20 000 events.
+let live: LiveAccount;
 let dc: Dovecot;
 let svc: TestService;
 let ev: EventClient;
@@ -71,27 +73,12 @@ before(async () => {
     logged.push(args.map(String).join(' '));
     consoleError(...args);
   };
-  dc = await startDovecot();
-  const u = await dc.addUser();
-  user = u.user;
-  svc = await startService({ tuning: { syncer: { ca: dc.ca } } });
-  ev = await svc.events();
-  accountId = seedAccount(svc.ctx, {
-    name: 'Bob',
-    email: `${user}@example.org`,
-    imap_host: '127.0.0.1',
-    imap_port: dc.port,
-    imap_tls: 1,
-    imap_user: user,
-    imap_pass: u.pass,
-  });
-  svc.ctx.startSyncer(accountId);
-  await ev.waitFor('account_status', (e) => e.account_id === accountId && e.status === 'ok', 20_000);
+  live = await startLive();
+  ({ dc, svc, events: ev, user, accountId } = live);
 });
 after(async () => {
   console.error = consoleError;
-  await svc?.close();
-  await dc?.stop();
+  await live?.close();
 });
 
 test('through IMAP: a calendar bomb adds 50 events, says so once, and never stalls the service', async () => {

@@ -1,11 +1,13 @@
 // Invitations arriving by mail on a real IMAP server end up as events in the range query.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDovecot, type Dovecot } from '../../support/dovecot';
-import { startService, seedAccount, type TestService, type EventClient } from '../../support/service';
+import type { Dovecot } from '../../support/dovecot';
+import type { TestService, EventClient } from '../../support/service';
+import { startLive, type LiveAccount } from '../bodies/live';
 import type { EventRecord } from '../../../model/calendar';
 import { googleInvite, exchangeInvite, appleInvite, webCalendarMail, exchangeMail, desktopMail } from './fixtures';
 
+let live: LiveAccount;
 let dc: Dovecot;
 let svc: TestService;
 let ev: EventClient;
@@ -13,28 +15,17 @@ let user: string;
 let accountId: number;
 
 before(async () => {
-  dc = await startDovecot();
-  const u = await dc.addUser();
-  user = u.user;
   // mail already waiting before the account syncs for the first time
-  await dc.append(user, 'INBOX', webCalendarMail(googleInvite()));
-  await dc.append(user, 'INBOX', desktopMail(appleInvite()));
-  svc = await startService({ tuning: { syncer: { ca: dc.ca } } });
-  ev = await svc.events();
-  accountId = seedAccount(svc.ctx, {
-    name: 'Bob',
-    email: `${user}@example.org`,
-    imap_host: '127.0.0.1',
-    imap_port: dc.port,
-    imap_tls: 1,
-    imap_user: user,
-    imap_pass: u.pass,
+  live = await startLive({
+    beforeSync: async (d, u) => {
+      await d.append(u, 'INBOX', webCalendarMail(googleInvite()));
+      await d.append(u, 'INBOX', desktopMail(appleInvite()));
+    },
   });
-  svc.ctx.startSyncer(accountId);
+  ({ dc, svc, events: ev, user, accountId } = live);
 });
 after(async () => {
-  await svc?.close();
-  await dc?.stop();
+  await live?.close();
 });
 
 const range = async (from: number, to: number) => {

@@ -6,8 +6,9 @@ import { openStore, type Db, type EventRow } from '../../../server/db';
 import type { EventsTable } from '../../../server/db/events';
 import { importInvitations } from '../../../server/calendar';
 import { parseMessage } from '../../../server/imap-sync/parse';
-import { startDovecot, type Dovecot } from '../../support/dovecot';
-import { startService, seedAccount, type TestService, type EventClient } from '../../support/service';
+import type { Dovecot } from '../../support/dovecot';
+import type { TestService, EventClient } from '../../support/service';
+import { startLive, type LiveAccount } from '../bodies/live';
 import { inviteMail } from './fixtures';
 
 const UID = 'revue-budget-2026@corp.test';
@@ -108,6 +109,7 @@ describe('import functions, on a store of their own, mails parsed as the syncer 
 });
 
 // The same through a real IMAP server and the whole service: a forged update arrives, stays out.
+let live: LiveAccount;
 let dc: Dovecot;
 let svc: TestService;
 let ev: EventClient;
@@ -121,26 +123,12 @@ before(async () => {
     logged.push(args.map(String).join(' '));
     consoleError(...args);
   };
-  dc = await startDovecot();
-  const u = await dc.addUser();
-  user = u.user;
-  svc = await startService({ tuning: { syncer: { ca: dc.ca } } });
-  ev = await svc.events();
-  accountId = seedAccount(svc.ctx, {
-    name: 'Bob',
-    email: `${user}@example.org`,
-    imap_host: '127.0.0.1',
-    imap_port: dc.port,
-    imap_tls: 1,
-    imap_user: user,
-    imap_pass: u.pass,
-  });
-  svc.ctx.startSyncer(accountId);
+  live = await startLive();
+  ({ dc, svc, events: ev, user, accountId } = live);
 });
 after(async () => {
   console.error = consoleError;
-  await svc?.close();
-  await dc?.stop();
+  await live?.close();
 });
 
 async function until<T>(what: string, pick: () => T | undefined | false | Promise<T | undefined | false>, ms = 20_000): Promise<T> {

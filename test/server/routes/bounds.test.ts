@@ -2,8 +2,9 @@
 // returns (the detail keeps the whole subject), and times no later than the end of year 9999.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDovecot, makeMail, type Dovecot } from '../../support/dovecot';
-import { startService, seedAccount, type TestService, type EventClient } from '../../support/service';
+import { makeMail, type Dovecot } from '../../support/dovecot';
+import { startService, type TestService, type EventClient } from '../../support/service';
+import { startLive, type LiveAccount } from '../bodies/live';
 import { capText, LATEST_TIME_MS } from '../../../server/bounds';
 import type { MessageRecord } from '../../../model/message';
 
@@ -59,32 +60,18 @@ test('capText cuts to the bound, marks the cut and never splits a character', ()
 });
 
 describe('header texts of incoming mail', () => {
+  let live: LiveAccount;
   let dc: Dovecot;
   let svc: TestService;
   let ev: EventClient;
   let user: string;
   let accountId: number;
   before(async () => {
-    dc = await startDovecot();
-    const u = await dc.addUser();
-    user = u.user;
-    svc = await startService({ tuning: { syncer: { ca: dc.ca } } });
-    ev = await svc.events();
-    accountId = seedAccount(svc.ctx, {
-      name: 'Bob',
-      email: `${user}@example.org`,
-      imap_host: '127.0.0.1',
-      imap_port: dc.port,
-      imap_tls: 1,
-      imap_user: user,
-      imap_pass: u.pass,
-    });
-    svc.ctx.startSyncer(accountId);
-    await ev.waitFor('account_status', (e) => e.account_id === accountId && e.status === 'ok', 20_000);
+    live = await startLive();
+    ({ dc, svc, events: ev, user, accountId } = live);
   });
   after(async () => {
-    await svc?.close();
-    await dc?.stop();
+    await live?.close();
   });
 
   test('a 1 MB subject is cut in list rows and events, whole in the detail and the headers', async () => {
