@@ -221,6 +221,13 @@ export class AccountSyncer implements MailboxSyncer {
         if (firstPass) missedFlags = true;
         else this.run(async () => this.applyServerFlags(d)).catch(() => {});
       });
+      // Mail that lands while another folder is briefly selected is counted in the INBOX's
+      // SELECT answer, not pushed: the UIDNEXT of that answer tells whether anything is newer.
+      client.on('mailboxOpen', (b: { path?: string; uidNext?: number }) => {
+        if (firstPass || !concernsInbox(b?.path)) return;
+        const mark = Number(this.getState('INBOX')?.last_uid) || 0;
+        if ((Number(b.uidNext) || 0) > mark + 1) this.run(() => this.fetchNew()).catch(() => {});
+      });
       client.on('expunge', (d: { path?: string }) => {
         if (!concernsInbox(d?.path)) return;
         if (firstPass) missedFlags = true;

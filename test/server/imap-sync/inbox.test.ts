@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeMail } from '../../support/dovecot';
+import { withMailbox } from '../../../server/imap-sync/bodies';
 import { startBench, addAccount, numbered, until, sleep, type Bench } from './fixture';
 
 let b: Bench;
@@ -183,6 +184,22 @@ test('a flag push from another selected folder leaves the INBOX row of the same 
   await s.run(async () => {});
   const after = acc.row(row.uid)!;
   assert.deepEqual([after.seen, after.flagged], [0, 0]);
+  await acc.stop();
+});
+
+test('mail that lands while another folder is selected is fetched once the INBOX is selected again', async () => {
+  const acc = await addAccount(b, { seed: (dc, user) => dc.append(user, 'INBOX', makeMail({ subject: 'avant' }).raw) });
+  const s = acc.syncer();
+  let uid = 0;
+  await s.run(() =>
+    withMailbox(s, 'Archive', async () => {
+      // no push reaches a session for a folder it has not selected
+      uid = await b.dc.append(acc.user, 'INBOX', makeMail({ subject: 'pendant Archive' }).raw);
+    }),
+  );
+  await until(() => acc.row(uid), 'message arrivé pendant Archive stocké', 10_000);
+  assert.equal(acc.row(uid)!.subject, 'pendant Archive');
+  assert.equal(acc.state()?.last_uid, uid);
   await acc.stop();
 });
 
