@@ -30,6 +30,8 @@ export class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   private shownOnce = false;
   private title: string;
+  /** Whether the shell named this window itself, rather than leaving its page's own title. */
+  private titleChosen = false;
   private openHandler: ((url: string) => void) | null = null;
   private readonly listeners = new Map<string, Listener[]>();
   private cdp: CDPSession | null = null;
@@ -197,6 +199,7 @@ export class ChromiumWindow implements ShellWindow {
 
   setTitle(title: string): void {
     this.title = title;
+    this.titleChosen = true;
     void this.applyTitle();
   }
 
@@ -212,6 +215,9 @@ export class ChromiumWindow implements ShellWindow {
   async applyTitle(): Promise<void> {
     const page = this.page;
     if (!page || this.destroyed) return;
+    // A page that names itself (the message window shows its subject) keeps its own title, unless
+    // the shell chose one or decorates it (the main window's unread count).
+    if (!this.titleChosen && this.options.kind !== 'main') return;
     await page.evaluate((t) => void ((globalThis as any).document.title = t), this.host.titleOf(this)).catch(() => {});
   }
 

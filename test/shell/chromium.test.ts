@@ -308,7 +308,10 @@ describe('windows', () => {
     try {
       platform.app.setBadgeCount(12);
       await until(async () => (await pageOf(main).title()) === '(12) Vireo Mail', 'title with count', 5_000);
-      assert.equal(await pageOf(msg).title(), 'Vireo Mail');
+      // the other windows keep the title their page gives itself (the message window's subject), without the count
+      assert.equal(await pageOf(msg).title(), 'page de test');
+      msg.setTitle('Choisi par le shell');
+      await until(async () => (await pageOf(msg).title()) === 'Choisi par le shell', 'title chosen by the shell', 5_000);
       platform.app.setBadgeCount(0);
       await until(async () => (await pageOf(main).title()) === 'Vireo Mail', 'title without count', 5_000);
       assert.throws(() => main.setOverlayIcon(EMPTY_IMAGE, ''), /non disponible sur cette plateforme/);
