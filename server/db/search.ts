@@ -17,7 +17,7 @@ const MAX_LIMIT = 200;
 const TERM = /[\p{L}\p{Nd}_]+/gu;
 
 /** The search terms: runs of letters, digits and underscores of at least two characters. */
-function searchTerms(text: string): string[] {
+export function searchTerms(text: string): string[] {
   const out: string[] = [];
   for (const m of String(text ?? '').normalize('NFKC').matchAll(TERM)) {
     if ([...m[0]].length >= 2) out.push(m[0]);
