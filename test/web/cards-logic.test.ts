@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  boxesMeta, categoriesMeta, categoryGroups, cutChars, droppedAccountId, errorLine, newestOf, reorderIds,
+  boxesMeta, categoriesMeta, categoryGroups, cutChars, droppedAccountId, errorLine, newestOf, pendingLine, reorderIds,
   sortAccountsForCards, sparkSum, visibleAccounts,
 } from '../../web/src/cards/model';
 import { normaliseCardPrefs, defaultCardPrefs } from '../../web/src/cockpit/state';
@@ -100,4 +100,18 @@ test('stored card preferences: laid over the defaults field by field; hidden ids
   const a = defaultCardPrefs();
   a.hidden.push(1);
   assert.deepEqual(defaultCardPrefs().hidden, [], 'a fresh copy each time');
+});
+
+test('the line for changes waiting for the server: none, one, several, and what is not a count', () => {
+  for (const [count, line] of [
+    [0, ''],
+    [undefined, ''],
+    [-2, ''],
+    ['x', ''],
+    [1, '⏳ 1 changement en attente du serveur'],
+    [3, '⏳ 3 changements en attente du serveur'],
+    [2.7, '⏳ 2 changements en attente du serveur'],
+  ] as const) {
+    assert.equal(pendingLine(count), line, String(count));
+  }
 });

@@ -331,3 +331,22 @@ test('a name and colour from the service stay text and never reach a style; no r
   assert.deepEqual(f.external.filter((u) => u.includes('127.0.0.2')), []);
   assert.deepEqual(f.errors, []);
 });
+
+test('changes kept while offline show on their card until the server has them', async () => {
+  const [a, b] = await accounts();
+  let waiting = 3;
+  const f = await open();
+  await f.page.route('**/api/accounts', async (route) => {
+    const res = await route.fetch();
+    const list = (await res.json()) as AccountRecord[];
+    await route.fulfill({ response: res, json: list.map((x) => (x.id === a.id ? { ...x, pending_flags: waiting } : x)) });
+  });
+  await f.page.evaluate(() => (globalThis as any).__vireomail.refreshAccounts());
+  const line = `#cards-grid .acc-card[data-account-id="${a.id}"] .card-pending`;
+  await f.page.locator(line).waitFor({ timeout: 5000 });
+  assert.equal(await text(f.page, line), '⏳ 3 changements en attente du serveur');
+  assert.equal(await f.page.locator(`#cards-grid .acc-card[data-account-id="${b.id}"] .card-pending`).count(), 0, 'only the account with waiting changes');
+  waiting = 0;
+  await f.page.evaluate(() => (globalThis as any).__vireomail.refreshAccounts());
+  await f.page.locator(line).waitFor({ state: 'detached', timeout: 5000 });
+});

@@ -9,7 +9,7 @@ import { deriveTag } from '../cockpit/tags';
 import { safeColor } from '../util/color';
 import { fmtDate, relTime } from '../util/format';
 import { sparkline } from '../util/sparkline';
-import { errorLine, newestDate, newestOf, sparkSum, sumOf, type CategoryGroup } from './model';
+import { errorLine, pendingLine, newestDate, newestOf, sparkSum, sumOf, type CategoryGroup } from './model';
 
 const SPARK_FALLBACK = '#22d3ee';
 
@@ -129,6 +129,7 @@ export interface AccountCardModel {
   mark: '' | 'needs-auth' | 'failing';
   error: string;
   errorTitle: string;
+  pending: string;
   unread: number;
   total: number;
   spark: number[];
@@ -150,6 +151,7 @@ export function accountCardModel(a: AccountRecord, o: AccountCardOptions): Accou
     mark,
     error: mark === 'failing' ? errorLine(a.error) : '',
     errorTitle: mark === 'failing' ? a.error || 'erreur de connexion' : '',
+    pending: pendingLine(a.pending_flags),
     unread: Number(a.unread) || 0,
     total: Number(a.total) || 0,
     spark: Array.isArray(a.spark) ? a.spark : [],
@@ -176,6 +178,7 @@ export function accountCard(deps: CockpitDeps, c: AccountCardModel): HTMLElement
     body.push(el('div', { class: 'card-auth' }, el('span', { text: '🔑 Boîte à activer — identifie-toi' }), signIn));
   } else {
     if (c.mark === 'failing') body.push(el('div', { class: 'card-error', text: c.error, title: c.errorTitle }));
+    if (c.pending) body.push(el('div', { class: 'card-pending', text: c.pending, title: 'Lus et drapeaux changés hors ligne : envoyés au serveur dès la reconnexion' }));
     body.push(lines(c.lines));
   }
   const card = el(

@@ -91,6 +91,13 @@ export function errorLine(error: string | null | undefined): string {
   return `⚠ ${error ? cutChars(error, 60) : 'erreur de connexion'}`;
 }
 
+/** The card's line for read and flag changes made offline that the server has not taken yet; empty when none wait. */
+export function pendingLine(count: unknown): string {
+  const n = Math.max(0, Math.floor(Number(count) || 0));
+  if (!n) return '';
+  return n === 1 ? '⏳ 1 changement en attente du serveur' : `⏳ ${n} changements en attente du serveur`;
+}
+
 export function boxesMeta(accounts: AccountRecord[]): string {
   return `${accounts.length} boîte(s) · ${sumOf(accounts, 'unread')} non lus`;
 }
