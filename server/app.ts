@@ -1,7 +1,7 @@
 import { errorMessage } from './errors';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import { openStore, type AccountRow } from './db';
+import { openStore } from './db';
 import { vaultFromEnv, accountNeedsAuth } from './crypto';
 import { createFrame } from './http';
 import { attachEventStream, type EventStream } from './events';
@@ -56,7 +56,6 @@ export async function createService(cfg: Config, opts: ServiceOptions = {}): Pro
   if (tuning.syncer.ca) trustExtraCa(tuning.syncer.ca);
   const app = createFrame({ token: cfg.token });
   const stream = attachEventStream(app.server, cfg.token);
-  const getAccount = db.prepare('SELECT * FROM accounts WHERE id = ?');
 
   const ctx: ServiceContext<AccountSyncer> = {
     cfg,
@@ -71,7 +70,7 @@ export async function createService(cfg: Config, opts: ServiceOptions = {}): Pro
     accountNeedsAuth: (acc) => accountNeedsAuth(vault, acc),
     startSyncer(id) {
       if (cfg.mock) return undefined;
-      const acc = getAccount.get(id) as AccountRow | undefined;
+      const acc = store.accounts.byId(id);
       if (!acc) return undefined;
       const syncer = new AccountSyncer(store, acc, stream.broadcast, { vault, tuning: tuning.syncer });
       ctx.syncers.set(id, syncer);
@@ -87,9 +86,7 @@ export async function createService(cfg: Config, opts: ServiceOptions = {}): Pro
     ctx.mock.injector = seedMock(ctx);
     console.log('[vireomail] MODE MOCK — données fictives');
   } else {
-    for (const id of db.prepare('SELECT id FROM accounts ORDER BY position, id').pluck().all() as number[]) {
-      ctx.startSyncer(id);
-    }
+    for (const id of store.accounts.ids()) ctx.startSyncer(id);
   }
 
   registerRoutes(app, ctx);
@@ -104,7 +101,7 @@ export async function createService(cfg: Config, opts: ServiceOptions = {}): Pro
       await app.listen({ port: cfg.port, host });
       const addr = app.server.address();
       const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
-      const accounts = db.prepare('SELECT count(*) FROM accounts').pluck().get() as number;
+      const accounts = store.accounts.count();
       console.log(
         `[vireomail] v${cfg.version} sur ${host}:${port} ${cfg.mock ? '(MOCK)' : ''}${cfg.local ? ' (LOCAL)' : ''} — ${accounts} compte(s)`,
       );

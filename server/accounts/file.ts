@@ -1,5 +1,4 @@
 import type { ServiceContext } from '../context';
-import type { AccountRow } from '../db';
 import { insertAccount, type AccountInput } from './insert';
 import type { AccountExportEntry, AccountsExportFile } from '../../model/account';
 
@@ -9,8 +8,7 @@ function text(v: unknown): string {
 
 /** The settings of every account in display order; no password, token, authentication type or provider. */
 export function exportFile(ctx: ServiceContext, now = Date.now()): AccountsExportFile {
-  const rows = ctx.db.prepare('SELECT * FROM accounts ORDER BY position, id').all() as AccountRow[];
-  const accounts: AccountExportEntry[] = rows.map((r) => ({
+  const accounts: AccountExportEntry[] = ctx.store.accounts.list().map((r) => ({
     name: r.name,
     email: r.email,
     color: r.color ?? '',
@@ -58,12 +56,10 @@ export function importInput(raw: Record<string, unknown>): AccountInput {
 /** Inserts the entries whose address is new (any case); a repeat inside the file is skipped too. */
 export function importAccounts(ctx: ServiceContext, entries: unknown): { imported: number; skipped: number } {
   const list = Array.isArray(entries) ? entries : [];
-  const known = new Set(
-    (ctx.db.prepare('SELECT email FROM accounts').pluck().all() as unknown[]).map((e) => text(e).trim().toLowerCase()),
-  );
+  const known = new Set(ctx.store.accounts.emails().map((e) => text(e).trim().toLowerCase()));
   let imported = 0;
   let skipped = 0;
-  ctx.db.transaction(() => {
+  ctx.store.db.transaction(() => {
     for (const entry of list) {
       const raw = entry && typeof entry === 'object' && !Array.isArray(entry) ? (entry as Record<string, unknown>) : {};
       const key = text(raw.email).trim().toLowerCase();

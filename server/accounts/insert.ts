@@ -1,5 +1,4 @@
 import type { ServiceContext } from '../context';
-import type { Db } from '../db';
 
 export const SIGNATURE_MAX = 4000;
 export const DEFAULT_COLOR = '#22d3ee';
@@ -55,28 +54,6 @@ export function smtpTlsFor(v: unknown, smtpPort: number): 0 | 1 {
   return tlsFlag(v);
 }
 
-const statements = new WeakMap<Db, { nextPosition: () => number; insert: (row: Record<string, unknown>) => number }>();
-
-function statementsOf(db: Db) {
-  let s = statements.get(db);
-  if (!s) {
-    const next = db.prepare('SELECT coalesce(max(position) + 1, 0) FROM accounts').pluck();
-    const insert = db.prepare(`INSERT INTO accounts
-      (name, email, color, icon, category, signature_text, imap_host, imap_port, imap_user, imap_pass_enc, imap_tls,
-       smtp_host, smtp_port, smtp_user, smtp_pass_enc, smtp_tls, position, status, auth_type, oauth_provider,
-       oauth_refresh_enc, oauth_client_id)
-      VALUES (@name, @email, @color, @icon, @category, @signature_text, @imap_host, @imap_port, @imap_user, @imap_pass_enc,
-       @imap_tls, @smtp_host, @smtp_port, @smtp_user, @smtp_pass_enc, @smtp_tls, @position, @status, @auth_type,
-       @oauth_provider, @oauth_refresh_enc, @oauth_client_id)`);
-    s = {
-      nextPosition: () => next.get() as number,
-      insert: (row) => Number(insert.run(row).lastInsertRowid),
-    };
-    statements.set(db, s);
-  }
-  return s;
-}
-
 /** Inserts one account with the creation rules (defaults, encryption of secrets, next position); returns its id. */
 export function insertAccount(ctx: ServiceContext, input: AccountInput): number {
   const email = text(input.email);
@@ -86,8 +63,8 @@ export function insertAccount(ctx: ServiceContext, input: AccountInput): number 
   const smtpPort = port(input.smtp_port, 465);
   const smtpPass = input.smtp_pass === undefined ? imapPass : text(input.smtp_pass);
   const refresh = text(input.oauth_refresh);
-  const s = statementsOf(ctx.db);
-  return s.insert({
+  const accounts = ctx.store.accounts;
+  return accounts.insert({
     name: text(input.name) || email,
     email,
     color: text(input.color) || DEFAULT_COLOR,
@@ -104,7 +81,7 @@ export function insertAccount(ctx: ServiceContext, input: AccountInput): number 
     smtp_user: text(input.smtp_user) || imapUser,
     smtp_pass_enc: ctx.vault.encrypt(smtpPass),
     smtp_tls: smtpTlsFor(input.smtp_tls, smtpPort),
-    position: s.nextPosition(),
+    position: accounts.nextPosition(),
     status: text(input.status) || 'pending',
     auth_type: text(input.auth_type) || 'password',
     oauth_provider: text(input.oauth_provider) || null,

@@ -2,21 +2,18 @@ import { errorMessage } from '../errors';
 import type { ServiceContext } from '../context';
 import { syncerOf, dropSyncer, type MailboxSyncer } from './syncer';
 import { storedFolders } from './records';
+import type { AccountSummary } from '../db/accounts';
 import type { SyncAllAccountResult, SyncAllReply } from '../../model/account';
 
 export const MOCK_STEP_MS = 30;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Target {
-  id: number;
-  name: string;
-  color: string;
-}
+type Target = AccountSummary;
 
 /** The accounts to synchronise, in display order; a non-empty `accounts` list narrows them. */
 function targets(ctx: ServiceContext, wanted: unknown): Target[] {
-  const all = ctx.db.prepare('SELECT id, name, color FROM accounts ORDER BY position, id').all() as Target[];
+  const all = ctx.store.accounts.summaries();
   if (!Array.isArray(wanted) || !wanted.length) return all;
   const keep = new Set(wanted.map((v) => Number(v)));
   return all.filter((a) => keep.has(a.id));
@@ -71,7 +68,7 @@ async function mockSync(ctx: ServiceContext, list: Target[], folders: boolean): 
       ctx.broadcast('sync_progress', { id: a.id, status: 'running', step });
       await pause(MOCK_STEP_MS);
     }
-    const n = folders ? storedFolders(ctx.db, a.id).filter((f) => f !== 'INBOX').length : 0;
+    const n = folders ? storedFolders(ctx.store.messages, a.id).filter((f) => f !== 'INBOX').length : 0;
     foldersSynced += n;
     ctx.broadcast('sync_progress', { id: a.id, status: 'done', step: 'done', folders: n });
   }

@@ -13,6 +13,8 @@ import { contactsTable, type ContactsTable } from './contacts';
 import { eventsTable, type EventsTable } from './events';
 import { syncStateTable, type SyncStateTable } from './sync-state';
 import { pendingFlagsOf, type PendingFlagsTable } from './pending-flags';
+import { accountsTable, type AccountsTable } from './accounts';
+import { messagesTable, type MessagesTable } from './messages';
 
 export type { Db };
 export { classifyFocused } from './focus';
@@ -34,6 +36,8 @@ export interface OpenResult {
 
 /** The open store: its connection and one module per table, each with its statements prepared once. */
 export interface Store extends OpenResult {
+  accounts: AccountsTable;
+  messages: MessagesTable;
   notes: NotesTable;
   scheduled: ScheduledTable;
   rules: RulesTable;
@@ -74,6 +78,8 @@ function backfillFocused(db: Db, log: (line: string) => void): void {
  * used: a store left by an older version still opens where a table lacks columns no migration adds.
  */
 function storeOn(db: Db, fts: FtsOutcome): Store {
+  let accounts: AccountsTable | undefined;
+  let messages: MessagesTable | undefined;
   let notes: NotesTable | undefined;
   let scheduled: ScheduledTable | undefined;
   let rules: RulesTable | undefined;
@@ -83,6 +89,12 @@ function storeOn(db: Db, fts: FtsOutcome): Store {
   return {
     db,
     fts,
+    get accounts() {
+      return (accounts ??= accountsTable(db));
+    },
+    get messages() {
+      return (messages ??= messagesTable(db));
+    },
     get notes() {
       return (notes ??= notesTable(db));
     },
@@ -105,6 +117,20 @@ function storeOn(db: Db, fts: FtsOutcome): Store {
       return pendingFlagsOf(db);
     },
   };
+}
+
+/** The store of each connection opened here, for the modules that are handed the connection only. */
+const opened = new WeakMap<Db, Store>();
+
+/**
+ * The tables of a connection, or the store itself: lets a function take either while its callers
+ * move from the connection to the store. A connection opened elsewhere gets its tables here, once.
+ */
+export function storeOf(from: Store | Db): Store {
+  if (!('prepare' in from)) return from;
+  let store = opened.get(from);
+  if (!store) opened.set(from, (store = storeOn(from, 'kept')));
+  return store;
 }
 
 /** Page cache of the service's connection, in kB. */
@@ -132,7 +158,9 @@ export function openStore(opts: OpenOptions = {}): Store {
     db.exec(POST_MIGRATION_INDEXES);
     ensureSenderTallies(db);
     backfillFocused(db, log);
-    return storeOn(db, fts);
+    const store = storeOn(db, fts);
+    opened.set(db, store);
+    return store;
   } catch (e) {
     db?.close();
     throw new StoreOpenError(file, e);

@@ -11,30 +11,14 @@ import {
   importAccounts,
   insertAccount,
   patchInput,
+  removeAccountRows,
   syncAll,
 } from '../accounts';
 
 const TEST_ERROR_MAX = 220;
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const exists = db.prepare('SELECT id FROM accounts WHERE id = ?').pluck();
-  const setPosition = db.prepare('UPDATE accounts SET position = ? WHERE id = ?');
-  const setImapPass = db.prepare('UPDATE accounts SET imap_pass_enc = ? WHERE id = ?');
-  const setSmtpPass = db.prepare('UPDATE accounts SET smtp_pass_enc = ? WHERE id = ?');
-  const patchColumn = new Map(
-    ['name', 'email', 'color', 'icon', 'category', 'signature_text', 'imap_host', 'imap_port', 'imap_user', 'smtp_host', 'smtp_port', 'smtp_user'].map(
-      (c) => [c, db.prepare(`UPDATE accounts SET ${c} = ? WHERE id = ?`)],
-    ),
-  );
-  const syncState = ctx.store.syncState;
-  const removeMessages = db.prepare('DELETE FROM messages WHERE account_id = ?');
-  const removeRow = db.prepare('DELETE FROM accounts WHERE id = ?');
-  const removeAccount = db.transaction((id: number) => {
-    removeMessages.run(id);
-    syncState.removeAccount.run(id);
-    removeRow.run(id);
-  });
+  const accounts = ctx.store.accounts;
 
   app.get('/api/accounts', wrap(() => accountRecords(ctx)));
 
@@ -86,11 +70,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     wrap((req) => {
       const order = bodyOf(req).order;
       if (!Array.isArray(order)) fail(400, 'order requis');
-      db.transaction(() => {
-        order.forEach((id, index) => {
-          if (Number.isInteger(id)) setPosition.run(index, id);
-        });
-      })();
+      accounts.reorder(order);
       ctx.broadcast('accounts_changed', {});
       return { ok: true };
     }),
@@ -100,16 +80,12 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/accounts/:id',
     wrap((req) => {
       const id = idParam(req);
-      if (exists.get(id) === undefined) fail(404, 'compte inconnu');
+      if (!accounts.exists(id)) fail(404, 'compte inconnu');
       const patch = patchInput(bodyOf(req));
       // Encrypt before writing anything, so that a vault failure leaves the account untouched.
       const imapEnc = patch.imapPass ? ctx.vault.encrypt(patch.imapPass) : undefined;
       const smtpEnc = patch.smtpPass ? ctx.vault.encrypt(patch.smtpPass) : undefined;
-      db.transaction(() => {
-        for (const [column, value] of Object.entries(patch.columns)) patchColumn.get(column)!.run(value, id);
-        if (imapEnc) setImapPass.run(imapEnc, id);
-        if (smtpEnc) setSmtpPass.run(smtpEnc, id);
-      })();
+      accounts.edit(id, { columns: patch.columns, imap_pass_enc: imapEnc, smtp_pass_enc: smtpEnc });
       if (!ctx.cfg.mock && patch.restart) {
         void dropSyncer(ctx, id, false);
         ctx.startSyncer(id);
@@ -126,11 +102,11 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       // The syncer logs out first: nothing of the account may be written after its rows are gone.
       await dropSyncer(ctx, id, true);
       try {
-        clearCache(id, db);
+        clearCache(id, ctx.store.db);
       } catch {
         // a token cache that cannot be cleared only wastes memory
       }
-      removeAccount(id);
+      removeAccountRows(ctx.store, id);
       ctx.broadcast('accounts_changed', {});
       return { ok: true };
     }),

@@ -29,16 +29,10 @@ export function snoozeUntil(raw: unknown, now: number): number {
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, cfg } = ctx;
-  const getRow = db.prepare('SELECT * FROM messages WHERE id = ?');
-  const setSeen = db.prepare('UPDATE messages SET seen = ? WHERE id = ?');
-  const setFlagged = db.prepare('UPDATE messages SET flagged = ? WHERE id = ?');
-  const setSnooze = db.prepare('UPDATE messages SET snoozed_until = ? WHERE id = ?');
-  const setPinned = db.prepare('UPDATE messages SET pinned = ? WHERE id = ?');
-  const setFocused = db.prepare('UPDATE messages SET focused = ?, focus_locked = 1 WHERE id = ?');
-  const removeRow = db.prepare('DELETE FROM messages WHERE id = ?');
+  const { cfg, store } = ctx;
+  const messages = store.messages;
 
-  const row = (id: number) => (getRow.get(id) as MessageRow | undefined) ?? fail(404, 'message inconnu');
+  const row = (id: number) => messages.byId(id) ?? fail(404, 'message inconnu');
   const counts = (m: MessageRow) => ctx.broadcast('counts', { account_id: m.account_id });
 
   app.post(
@@ -50,32 +44,32 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const flagged = flag(body, 'flagged');
       const wanted = (
         [
-          ['seen', seen, setSeen],
-          ['flagged', flagged, setFlagged],
+          ['seen', seen],
+          ['flagged', flagged],
         ] as const
       ).filter(([, value]) => value !== undefined);
       if (cfg.mock) {
-        for (const [, value, store] of wanted) store.run(value ? 1 : 0, m.id);
+        for (const [name, value] of wanted) messages.setFlag(name, value ? 1 : 0, m.id);
         counts(m);
         return { ok: true };
       }
       // Stored and kept for the server in one go: a change the server has not taken survives a
       // lost connection or a restart, is sent at the next connection, and no resync undoes it.
       const key = { account_id: m.account_id, folder: m.folder, uid: m.uid };
-      const pending = ctx.store.pendingFlags;
-      const queued = db.transaction(() =>
-        wanted.map(([name, value, store]) => {
-          store.run(value ? 1 : 0, m.id);
-          return { entry: pending.queue(key, name, value === true), store, before: m[name] };
+      const pending = store.pendingFlags;
+      const queued = store.db.transaction(() =>
+        wanted.map(([name, value]) => {
+          messages.setFlag(name, value ? 1 : 0, m.id);
+          return { entry: pending.queue(key, name, value === true), name, before: m[name] };
         }),
       )();
       const s = syncerOf(ctx, m.account_id);
       let failure: string | undefined;
       if (s && !s.isDisconnected()) {
-        for (const { entry, store, before } of queued) {
+        for (const { entry, name, before } of queued) {
           if (failure) {
             // not sent after the refusal: taken back like the refused one
-            if (pending.drop(entry)) store.run(before, m.id);
+            if (pending.drop(entry)) messages.setFlag(name, before, m.id);
             continue;
           }
           try {
@@ -86,7 +80,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
             if (s.isDisconnected()) break;
             failure = errorMessage(e, 'erreur IMAP');
             console.error(`[flags] ${failure}`);
-            if (pending.drop(entry)) store.run(before, m.id);
+            if (pending.drop(entry)) messages.setFlag(name, before, m.id);
           }
         }
       }
@@ -101,7 +95,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     wrap((req) => {
       const m = row(idParam(req));
       const until = snoozeUntil(bodyOf(req).until, Date.now());
-      setSnooze.run(until, m.id);
+      messages.setSnooze(until, m.id);
       counts(m);
       ctx.broadcast('snooze_changed', { account_id: m.account_id, message_id: m.id, snoozed_until: until });
       return { ok: true, snoozed_until: until };
@@ -113,7 +107,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     wrap((req) => {
       const m = row(idParam(req));
       const pinned = flag(bodyOf(req), 'pinned') === true;
-      setPinned.run(pinned ? 1 : 0, m.id);
+      messages.setPinned(pinned ? 1 : 0, m.id);
       counts(m);
       return { ok: true, pinned };
     }),
@@ -125,7 +119,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const m = row(idParam(req));
       const focused = flag(bodyOf(req), 'focused') === true;
       // Locked: a later List-Unsubscribe header must not undo the user's choice.
-      setFocused.run(focused ? 1 : 0, m.id);
+      messages.setFocused(focused ? 1 : 0, m.id);
       counts(m);
       return { ok: true, focused };
     }),
@@ -141,7 +135,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         if (!s) fail(404, 'compte hors-ligne');
         await imapCall(() => s.deleteMessage(m.uid, m.folder));
       }
-      removeRow.run(m.id);
+      messages.remove(m.id);
       counts(m);
       return { ok: true };
     }),
@@ -155,7 +149,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       if (dest === undefined || dest === null || dest === '') fail(400, 'dossier destination requis');
       if (typeof dest !== 'string') fail(400, 'dossier destination invalide : texte attendu');
       if (cfg.mock) {
-        if (!MOCK_FOLDER_PATHS.includes(dest) && !storedFolders(db, m.account_id).includes(dest)) {
+        if (!MOCK_FOLDER_PATHS.includes(dest) && !storedFolders(messages, m.account_id).includes(dest)) {
           fail(404, 'dossier destination inconnu');
         }
       } else {
@@ -171,7 +165,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         }
       }
       // The destination shows the message at its next folder pass.
-      removeRow.run(m.id);
+      messages.remove(m.id);
       counts(m);
       return { ok: true };
     }),

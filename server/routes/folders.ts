@@ -16,11 +16,7 @@ function pathField(body: Record<string, unknown>, field: string): string {
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, cfg } = ctx;
-  const accountExists = db.prepare('SELECT id FROM accounts WHERE id = ?').pluck();
-  const folderCounts = db.prepare(
-    'SELECT folder, count(*) AS total, coalesce(sum(seen = 0), 0) AS unseen FROM messages WHERE account_id = ? GROUP BY folder',
-  );
+  const { cfg, store } = ctx;
 
   function online(id: number): MailboxSyncer {
     const s = syncerOf(ctx, id);
@@ -29,10 +25,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   }
 
   function mockFolders(id: number): FolderEntry[] {
-    if (accountExists.get(id) === undefined) fail(404, 'compte inconnu');
-    const counts = new Map(
-      (folderCounts.all(id) as { folder: string; total: number; unseen: number }[]).map((r) => [r.folder, r]),
-    );
+    if (!store.accounts.exists(id)) fail(404, 'compte inconnu');
+    const counts = new Map(store.messages.folderCounts(id).map((r) => [r.folder, r]));
     return MOCK_TREE.map((f) => ({
       path: f.path,
       name: f.name,

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import { wrap } from '../http';
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const countAccounts = ctx.db.prepare('SELECT count(*) FROM accounts').pluck();
+  const accounts = ctx.store.accounts;
   app.get(
     '/api/health',
     wrap(() => ({
@@ -11,7 +11,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       app: 'vireomail',
       version: ctx.cfg.version,
       mock: ctx.cfg.mock,
-      accounts: countAccounts.get() as number,
+      accounts: accounts.count(),
     })),
   );
 }

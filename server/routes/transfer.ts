@@ -30,7 +30,7 @@ function messageOf(e: unknown, fallback: string): string {
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const accountCount = ctx.db.prepare('SELECT count(*) FROM accounts').pluck();
+  const accounts = ctx.store.accounts;
 
   app.post(
     '/api/transfer/export',
@@ -38,10 +38,10 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const pin = pinText(bodyOf<{ pin: unknown }>(req).pin);
       const length = [...pin].length;
       if (length < EXPORT_PIN_MIN || length > PIN_MAX) fail(400, `PIN ${EXPORT_PIN_MIN} à ${PIN_MAX} caractères`);
-      if (!(accountCount.get() as number)) fail(400, 'aucun compte à transférer');
+      if (!accounts.count()) fail(400, 'aucun compte à transférer');
       const qr = await loadQrEncoder();
       if (!qr) fail(500, 'module QR indisponible');
-      const bundle = buildBundle(ctx.db, ctx.vault);
+      const bundle = buildBundle(accounts, ctx.vault);
       const frames = chunkPayload(await encryptBundle(bundle, pin));
       const svgs = await Promise.all(frames.map((f) => frameSvg(qr, f)));
       return { ok: true, count: bundle.accounts.length, frame_count: frames.length, frames: svgs };

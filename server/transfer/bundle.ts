@@ -1,18 +1,7 @@
-import type { Db, AccountRow } from '../db';
+import type { AccountRow } from '../db';
+import type { AccountsTable } from '../db/accounts';
 import type { Vault } from '../crypto';
 import type { TransferAccount, TransferBundle } from '../../model/transfer';
-
-const allAccounts = new WeakMap<Db, () => AccountRow[]>();
-
-function readAccounts(db: Db): AccountRow[] {
-  let read = allAccounts.get(db);
-  if (!read) {
-    const stmt = db.prepare('SELECT * FROM accounts ORDER BY position, id');
-    read = () => stmt.all() as AccountRow[];
-    allAccounts.set(db, read);
-  }
-  return read();
-}
 
 /** A secret we cannot read (other key, damaged text) travels as empty: the account then asks for it. */
 function openSecret(vault: Vault, enc: string | null): string {
@@ -48,11 +37,11 @@ function bundleAccount(vault: Vault, a: AccountRow): TransferAccount {
 }
 
 /** Every account with its passwords in clear; refresh tokens stay behind (they are bound to this install). */
-export function buildBundle(db: Db, vault: Vault, now = Date.now()): TransferBundle {
+export function buildBundle(accounts: Pick<AccountsTable, 'list'>, vault: Vault, now = Date.now()): TransferBundle {
   return {
     v: 1,
     kind: 'vireomail-transfer',
     exported_at: now,
-    accounts: readAccounts(db).map((a) => bundleAccount(vault, a)),
+    accounts: accounts.list().map((a) => bundleAccount(vault, a)),
   };
 }

@@ -1,5 +1,4 @@
 import type { ServiceContext } from '../context';
-import type { Db } from '../db';
 import { insertAccount, type AccountInput } from '../accounts';
 import type { TransferAccount, TransferBundle } from '../../model/transfer';
 
@@ -61,22 +60,11 @@ export function planImport(existing: Iterable<string>, accounts: unknown[]): { i
   return { inputs, skipped };
 }
 
-const emailsOf = new WeakMap<Db, () => string[]>();
-
-function existingEmails(db: Db): string[] {
-  let read = emailsOf.get(db);
-  if (!read) {
-    const stmt = db.prepare('SELECT email FROM accounts').pluck();
-    read = () => (stmt.all() as unknown[]).map((e) => String(e ?? ''));
-    emailsOf.set(db, read);
-  }
-  return read();
-}
-
 /** Inserts the bundle's new accounts all or nothing, then starts their syncers. */
 export function importBundle(ctx: ServiceContext, bundle: TransferBundle): { imported: number; skipped: number } {
-  const { inputs, skipped } = planImport(existingEmails(ctx.db), bundle.accounts);
-  const ids = ctx.db.transaction(() => inputs.map((input) => insertAccount(ctx, input)))();
+  const existing = ctx.store.accounts.emails().map((e) => String(e ?? ''));
+  const { inputs, skipped } = planImport(existing, bundle.accounts);
+  const ids = ctx.store.db.transaction(() => inputs.map((input) => insertAccount(ctx, input)))();
   if (!ctx.cfg.mock) for (const id of ids) ctx.startSyncer(id);
   return { imported: ids.length, skipped };
 }
