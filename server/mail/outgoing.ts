@@ -1,5 +1,5 @@
 import type Mail from 'nodemailer/lib/mailer';
-import type { Db, AccountRow, MessageRow } from '../db';
+import type { AccountRow } from '../db';
 import type { ServiceContext } from '../context';
 import { fail } from '../errors';
 import { syncerOf } from '../accounts/syncer';
@@ -18,35 +18,6 @@ export interface SendResult {
   ok: true;
   attachments?: number;
   mock?: true;
-}
-
-interface Statements {
-  account: { get(id: number): unknown };
-  message: { get(id: number): unknown };
-  setAnswered: { run(id: number): unknown };
-}
-
-const statements = new WeakMap<Db, Statements>();
-
-function stmts(db: Db): Statements {
-  let s = statements.get(db);
-  if (!s) {
-    s = {
-      account: db.prepare('SELECT * FROM accounts WHERE id = ?'),
-      message: db.prepare('SELECT * FROM messages WHERE id = ?'),
-      setAnswered: db.prepare('UPDATE messages SET answered = 1 WHERE id = ?'),
-    };
-    statements.set(db, s);
-  }
-  return s;
-}
-
-export function accountById(db: Db, id: number): AccountRow | undefined {
-  return stmts(db).account.get(id) as AccountRow | undefined;
-}
-
-export function messageById(db: Db, id: number): MessageRow | undefined {
-  return stmts(db).message.get(id) as MessageRow | undefined;
 }
 
 function trimmed(v: unknown): string {
@@ -119,7 +90,7 @@ export async function sendNewMessagePayload(ctx: ServiceContext, payload: SendPa
   if (!to) fail(400, 'destinataire requis');
   const rcpt = recipientsOf(to, payload);
   if (!subject) fail(400, 'sujet requis');
-  const acc = Number.isSafeInteger(accountId) ? accountById(ctx.db, accountId) : undefined;
+  const acc = Number.isSafeInteger(accountId) ? ctx.store.accounts.byId(accountId) : undefined;
   if (!acc) fail(404, 'compte inconnu');
   const attachments = normalizeOutgoingAttachments(payload.attachments);
   if (!text && !attachments.length) fail(400, 'message requis');
@@ -142,7 +113,7 @@ export async function sendReplyPayload(
   payload: SendPayload,
   opts: SendOptions = {},
 ): Promise<SendResult> {
-  const original = messageById(ctx.db, messageId);
+  const original = ctx.store.messages.byId(messageId);
   if (!original) fail(404, 'message inconnu');
   const forward = payload.forward === true;
   const to = forward ? trimmed(payload.to) : trimmed(payload.to) || trimmed(original.from_addr);
@@ -152,7 +123,7 @@ export async function sendReplyPayload(
   const attachments = normalizeOutgoingAttachments(payload.attachments);
   if (!trimmed(payload.text) && !attachments.length) fail(400, 'message requis');
   // The account of the message answered may have been removed since the message was stored.
-  const acc = accountById(ctx.db, original.account_id);
+  const acc = ctx.store.accounts.byId(original.account_id);
   if (!acc) fail(404, 'compte inconnu');
 
   const early = done(ctx, attachments.length, opts);
@@ -170,7 +141,7 @@ export async function sendReplyPayload(
   await deliver(ctx, acc, mail, opts.deps);
 
   if (!forward) {
-    stmts(ctx.db).setAnswered.run(original.id);
+    ctx.store.messages.setAnswered(original.id);
     // The reply does not wait for the server; a refused mark leaves the local one as it is.
     if (!ctx.cfg.mock) void syncerOf(ctx, original.account_id)?.markAnswered(original.uid, original.folder || 'INBOX').catch(() => undefined);
   }

@@ -1,10 +1,10 @@
 import type Mail from 'nodemailer/lib/mailer';
 import type { ServiceContext } from '../context';
-import type { AccountRow, Db, MessageRow } from '../db';
+import type { AccountRow, MessageRow } from '../db';
 import { fail } from '../errors';
 import { accountSender, oneLine, parseAddressList } from './addresses';
 import { bracketedId } from './compose';
-import { accountById, deliver, messageById } from './outgoing';
+import { deliver } from './outgoing';
 import type { TransportDeps } from './transport';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -49,27 +49,19 @@ export function buildReceipt(acc: Pick<AccountRow, 'name' | 'email'>, msg: Recei
   return mail;
 }
 
-const marks = new WeakMap<Db, { run(id: number): unknown }>();
-
-function markSent(db: Db, id: number): void {
-  let s = marks.get(db);
-  if (!s) marks.set(db, (s = db.prepare('UPDATE messages SET receipt_sent = 1 WHERE id = ?')));
-  s.run(id);
-}
-
 /** Sends the read receipt the sender of a stored message asked for, then remembers it. */
 export async function sendReceipt(ctx: ServiceContext, messageId: number, deps?: TransportDeps): Promise<{ ok: true }> {
-  const msg = messageById(ctx.db, messageId);
+  const msg = ctx.store.messages.byId(messageId);
   if (!msg) fail(404, 'message inconnu');
   if (!trimmedText(msg.dispo_notif_to)) fail(400, 'aucun accusé demandé pour ce message');
   if (!ctx.cfg.mock) {
-    const acc = accountById(ctx.db, msg.account_id);
+    const acc = ctx.store.accounts.byId(msg.account_id);
     if (!acc) fail(404, 'compte inconnu');
     const mail = buildReceipt(acc, msg, new Date());
     if (!(mail.to as unknown[]).length) fail(400, 'aucun accusé demandé pour ce message');
     await deliver(ctx, acc, mail, deps);
   }
-  markSent(ctx.db, msg.id);
+  ctx.store.messages.setReceiptSent(msg.id);
   return { ok: true };
 }
 

@@ -2,7 +2,7 @@ import type { ServiceContext } from '../context';
 import { fail, errorMessage, errorText } from '../errors';
 import { SCHEDULE_MODES, type ScheduleMode, type ScheduleRequest, type ScheduledRecord } from '../../model/send';
 import { normalizeOutgoingAttachments, storedAttachments } from './attachments';
-import { messageById, sendNewMessagePayload, sendReplyPayload } from './outgoing';
+import { sendNewMessagePayload, sendReplyPayload } from './outgoing';
 import { scheduledPayload, scheduledRecord, type ScheduledRow } from './scheduled-store';
 
 export { scheduledPayload } from './scheduled-store';
@@ -28,7 +28,7 @@ export async function scheduleMessage(ctx: ServiceContext, body: ScheduleRequest
 
   if (mode !== 'new') {
     if (originalId == null) fail(400, "message d'origine requis");
-    const original = messageById(ctx.db, originalId);
+    const original = ctx.store.messages.byId(originalId);
     if (!original) fail(404, 'message inconnu');
     accountId = original.account_id;
     await sendReplyPayload(ctx, originalId, { ...body, forward: mode === 'forward' }, { validateOnly: true });
