@@ -13,6 +13,11 @@ export interface EventRecord {
   color: string;
   source: 'local' | 'ics' | string;
   status: string;
+  /** True for an occurrence of a recurring event: `id` is the series', and edits apply to the whole series. */
+  recurring?: boolean;
+  /** The series' own first start and end, beside this occurrence's `start` and `end`. */
+  series_start?: number;
+  series_end?: number | null;
 }
 
 /** Fields accepted by POST and PATCH /api/calendar/events (times in epoch ms). */

@@ -1,5 +1,7 @@
 // A small iCalendar reader: the VEVENTs of an invitation, with the few properties the calendar shows.
-import { localToInstant, resolveZone, utcOf, zonedToInstant, type WallClock } from './zones';
+import { localToInstant, resolveZone, utcOf, type WallClock } from './zones';
+import { blockZone, LOCAL_CLOCK, UTC_CLOCK, wallToInstant } from './clock';
+import { readRule } from './recur';
 
 export interface ParsedEvent {
   uid?: string;
@@ -15,6 +17,15 @@ export interface ParsedEvent {
   sequence?: number;
   /** DURATION, read while the event is open; turned into `end` when there is no DTEND. */
   duration?: Duration;
+  /** The RRULE value of a series, as written (checked readable). */
+  rrule?: string;
+  /** RDATE and EXDATE instants of a series. */
+  rdates?: number[];
+  exdates?: number[];
+  /** RECURRENCE-ID: the start of the occurrence of its series that this copy replaces. */
+  recurrenceId?: number;
+  /** The clock DTSTART was written on (see clock.ts), which a series repeats on. */
+  clock?: string;
 }
 
 export interface Duration {
@@ -58,6 +69,16 @@ export interface ReadDate {
   instant: number;
   allDay: boolean;
 }
+
+/** A date with the clock it was read on. */
+export interface ReadStamp extends ReadDate {
+  clock: string;
+}
+
+/** The VTIMEZONE blocks of a calendar by TZID, each as its own text. */
+export type FileZones = ReadonlyMap<string, string>;
+
+const NO_ZONES: FileZones = new Map();
 
 /**
  * Undoes line folding, one line at a time: a line break followed by one space or tab continues the
@@ -161,10 +182,26 @@ function validClock(w: WallClock): boolean {
 }
 
 /**
- * DATE or DATE-TIME values: all-day dates and floating times on the service's clock, "Z" times in UTC,
- * times with a TZID in that zone (Windows names included); an unknown zone falls back to the service's clock.
+ * The clock a TZID names. The calendar's own block comes first when the name is no zone we know,
+ * or when the block states its changes (RRULE or RDATE): the sender's program worked the times out
+ * on it. A known name whose block holds only fixed onsets (a block cut down to the present offset)
+ * is left to the zone database, which knows every change; an unknown name without a usable block
+ * falls back to the service's clock.
  */
-export function readDate(raw: string, params: Map<string, string>): ReadDate | null {
+function clockOf(tzid: string, zones: FileZones): string {
+  const name = tzid.trim().replace(/^"(.*)"$/, '$1').trim();
+  const block = zones.get(name);
+  const known = resolveZone(name);
+  if (block && blockZone(block) && (!known || /^(RRULE|RDATE)[;:]/im.test(block))) return block;
+  return known ?? LOCAL_CLOCK;
+}
+
+/**
+ * DATE or DATE-TIME values with the clock they are on: all-day dates and floating times on the
+ * service's clock, "Z" times in UTC, times with a TZID in that zone (the calendar's own VTIMEZONE,
+ * a Windows name, an IANA name); an unknown zone falls back to the service's clock.
+ */
+export function readStamp(raw: string, params: Map<string, string>, zones: FileZones = NO_ZONES): ReadStamp | null {
   const value = raw.trim();
   if (!value) return null;
   const dateOnly = (params.get('VALUE') ?? '').toUpperCase() === 'DATE' || /^\d{8}$/.test(value);
@@ -179,13 +216,28 @@ export function readDate(raw: string, params: Map<string, string>): ReadDate | n
     second: m[6] ? Math.min(59, Number(m[6])) : 0,
   };
   if (!validClock(w)) return null;
-  if (dateOnly || !m[4]) return { instant: localToInstant({ ...w, hour: 0, minute: 0, second: 0 }), allDay: true };
-  if (m[7]) return { instant: utcOf(w), allDay: false };
-  const zone = resolveZone(params.get('TZID') ?? '');
-  return { instant: zone ? zonedToInstant(w, zone) : localToInstant(w), allDay: false };
+  if (dateOnly || !m[4]) return { instant: localToInstant({ ...w, hour: 0, minute: 0, second: 0 }), allDay: true, clock: LOCAL_CLOCK };
+  if (m[7]) return { instant: utcOf(w), allDay: false, clock: UTC_CLOCK };
+  const clock = clockOf(params.get('TZID') ?? '', zones);
+  return { instant: wallToInstant(w, clock), allDay: false, clock };
 }
 
-function applyProperty(ev: ParsedEvent, p: PropertyLine): void {
+export function readDate(raw: string, params: Map<string, string>, zones: FileZones = NO_ZONES): ReadDate | null {
+  const d = readStamp(raw, params, zones);
+  return d && { instant: d.instant, allDay: d.allDay };
+}
+
+/** The instants of an RDATE or EXDATE line (several values, commas between; a PERIOD counts by its start). */
+function readDateList(p: PropertyLine, zones: FileZones): number[] {
+  const out: number[] = [];
+  for (const part of p.value.split(',')) {
+    const d = readStamp(part.split('/')[0], p.params, zones);
+    if (d) out.push(d.instant);
+  }
+  return out;
+}
+
+function applyProperty(ev: ParsedEvent, p: PropertyLine, zones: FileZones): void {
   switch (p.name) {
     case 'UID':
       ev.uid = p.value.trim();
@@ -194,15 +246,16 @@ function applyProperty(ev: ParsedEvent, p: PropertyLine): void {
       ev.title = unescapeText(p.value);
       break;
     case 'DTSTART': {
-      const d = readDate(p.value, p.params);
+      const d = readStamp(p.value, p.params, zones);
       if (d) {
         ev.start = d.instant;
         ev.allDay = d.allDay;
+        ev.clock = d.clock;
       }
       break;
     }
     case 'DTEND': {
-      const d = readDate(p.value, p.params);
+      const d = readDate(p.value, p.params, zones);
       if (d) ev.end = d.instant;
       break;
     }
@@ -223,6 +276,21 @@ function applyProperty(ev: ParsedEvent, p: PropertyLine): void {
     case 'STATUS':
       ev.status = p.value.trim().toLowerCase();
       break;
+    case 'RRULE':
+      if (readRule(p.value)) ev.rrule = p.value.trim();
+      break;
+    case 'RDATE':
+      // several lines add up
+      ev.rdates = [...(ev.rdates ?? []), ...readDateList(p, zones)];
+      break;
+    case 'EXDATE':
+      ev.exdates = [...(ev.exdates ?? []), ...readDateList(p, zones)];
+      break;
+    case 'RECURRENCE-ID': {
+      const d = readDate(p.value, p.params, zones);
+      if (d) ev.recurrenceId = d.instant;
+      break;
+    }
     case 'SEQUENCE': {
       const v = p.value.trim();
       if (/^\d{1,9}$/.test(v)) ev.sequence = Number(v);
@@ -257,6 +325,8 @@ function unreadableLine(lines: number, startless: number): string {
  * skipped; what is lost is reported in `unreadable`.
  */
 export function readEvents(text: string, limit = Infinity): ReadEvents {
+  text = String(text ?? '');
+  const zones = fileZones(text);
   const out: ParsedEvent[] = [];
   let more = false;
   let method = '';
@@ -271,6 +341,8 @@ export function readEvents(text: string, limit = Infinity): ReadEvents {
     const done = current!;
     current = null;
     settleEnd(done);
+    // only a series repeats on its clock; a single event is its instants
+    if (!done.rrule && !done.rdates?.length) delete done.clock;
     if (done.start === undefined) {
       if (startUnread) startless++;
       return true;
@@ -282,7 +354,7 @@ export function readEvents(text: string, limit = Infinity): ReadEvents {
     out.push(done);
     return true;
   };
-  for (const line of unfoldedLines(String(text ?? ''))) {
+  for (const line of unfoldedLines(text)) {
     const trimmed = line.trim();
     const upper = trimmed.toUpperCase();
     if (!current) {
@@ -317,7 +389,7 @@ export function readEvents(text: string, limit = Infinity): ReadEvents {
     if (depth > 0) continue;
     const prop = splitProperty(line);
     if (prop) {
-      applyProperty(current, prop);
+      applyProperty(current, prop, zones);
       if (prop.name === 'DTSTART' && current.start === undefined) startUnread = true;
     } else if (trimmed) badLines++;
   }
@@ -325,6 +397,34 @@ export function readEvents(text: string, limit = Infinity): ReadEvents {
   if (current && !more && (current as ParsedEvent).start !== undefined) startless++;
   for (const ev of out) if (method === 'CANCEL' && !ev.status) ev.status = 'cancelled';
   return { events: out, more, unreadable: unreadableLine(badLines, startless) };
+}
+
+/**
+ * The VTIMEZONE blocks of a calendar, wherever they stand in it (before or after the events that
+ * name them), each kept as the text of its lines.
+ */
+export function fileZones(text: string): FileZones {
+  const zones = new Map<string, string>();
+  if (!/BEGIN:VTIMEZONE/i.test(text)) return zones;
+  let block: string[] | null = null;
+  let tzid = '';
+  for (const line of unfoldedLines(text)) {
+    const upper = line.trim().toUpperCase();
+    if (upper === 'BEGIN:VTIMEZONE') {
+      block = [];
+      tzid = '';
+    }
+    if (!block) continue;
+    block.push(line);
+    if (upper.startsWith('TZID') && !tzid && block.length > 1 && /^TZID[;:]/.test(upper)) {
+      tzid = (splitProperty(line)?.value ?? '').trim();
+    }
+    if (upper === 'END:VTIMEZONE') {
+      if (tzid && !zones.has(tzid)) zones.set(tzid, block.join('\r\n'));
+      block = null;
+    }
+  }
+  return zones;
 }
 
 /** Every event of an iCalendar text (see `readEvents`). */

@@ -1,14 +1,20 @@
 // Calendar events over their table (db/events.ts): invitations written by UID, hand-made events, the range query.
 import crypto from 'node:crypto';
-import type { EventRow } from '../db';
-import { HOUR_MS, type EventsTable, type StoredKey } from '../db/events';
-import type { EventInput } from '../../model/calendar';
+import { evRow, type EventRow } from '../db';
+import { HOUR_MS, type EventsTable, type RangeRow, type StoredKey } from '../db/events';
+import type { EventInput, EventRecord } from '../../model/calendar';
 import { parseIcs, type ParsedEvent } from './ics';
+import { occurrenceEnd, occurrences, type Series } from './recur';
+import { LOCAL_CLOCK } from './clock';
 
 export const RANGE_LIMIT = 2000;
 
-/** Key of an invitation: its UID, or account, start and title when it has none. */
+/**
+ * Key of an invitation: its UID, or account, start and title when it has none. A copy replacing
+ * one occurrence of a series shares the series' UID and has a row of its own, keyed by both.
+ */
 export function invitationKey(accountId: number, ev: ParsedEvent): string {
+  if (ev.uid && ev.recurrenceId !== undefined) return `${ev.uid};RECURRENCE-ID=${ev.recurrenceId}`;
   if (ev.uid) return ev.uid;
   return `ics-${accountId}-${ev.start}-${(ev.title ?? '').slice(0, 24)}`;
 }
@@ -61,6 +67,23 @@ function rowOf(accountId: number, ev: ParsedEvent) {
     organizer: ev.organizer ?? '',
     status: ev.status || 'confirmed',
     sequence: ev.sequence ?? 0,
+    ...seriesColumns(ev),
+  };
+}
+
+const listOf = (l: number[] | undefined) => (l?.length ? JSON.stringify(l) : null);
+
+/** What a series, or a copy of one of its occurrences, keeps beside the row (all null for a single event). */
+function seriesColumns(ev: ParsedEvent) {
+  const override = !!ev.uid && ev.recurrenceId !== undefined;
+  const series = !override && (!!ev.rrule || !!ev.rdates?.length);
+  return {
+    rrule: series ? ev.rrule ?? null : null,
+    rdates: series ? listOf(ev.rdates) : null,
+    exdates: series ? listOf(ev.exdates) : null,
+    tz: series ? ev.clock ?? LOCAL_CLOCK : null,
+    series_uid: override ? ev.uid! : null,
+    recurrence_id: override ? ev.recurrenceId! : null,
   };
 }
 
@@ -74,6 +97,13 @@ export function upsertEvents(t: EventsTable, accountId: number, events: ParsedEv
   const writeOne = t.transaction((ev: ParsedEvent) => {
     const row = rowOf(accountId, ev);
     const stored = t.byUid.get(row.uid);
+    // a new copy of one occurrence changes the series: only who may rewrite the series may send it
+    const series = !stored && row.series_uid ? t.byUid.get(row.series_uid) : undefined;
+    const seriesRefusal = series ? rewriteRefusal(series, accountId, ev, sender) : null;
+    if (seriesRefusal && seriesRefusal !== 'stale') {
+      out.refused.push({ uid: row.uid, reason: seriesRefusal, organizer: series!.organizer ?? '' });
+      return false;
+    }
     if (!stored) {
       t.insertIcs.run(row);
       return true;
@@ -110,9 +140,43 @@ export function upsertIcs(t: EventsTable, accountId: number, text: string, sende
   return upsertEvents(t, accountId, events, sender).written;
 }
 
-/** Events overlapping [from, to): starting before `to`, ending (start + 1 h when open) after `from`. */
-export function eventsInRange(t: EventsTable, from: number, to: number, limit = RANGE_LIMIT): EventRow[] {
-  return t.range.all({ from, to, limit });
+const instants = (json: string | null): number[] => {
+  try {
+    const v: unknown = JSON.parse(json ?? '[]');
+    return Array.isArray(v) ? v.filter((x): x is number => typeof x === 'number' && Number.isFinite(x)) : [];
+  } catch {
+    return [];
+  }
+};
+
+function seriesOf(r: RangeRow): Series {
+  return { start: r.start, end: r.end, allDay: !!r.all_day, rrule: r.rrule, rdates: instants(r.rdates), exdates: instants(r.exdates), clock: r.tz ?? LOCAL_CLOCK };
+}
+
+/**
+ * Events overlapping [from, to): starting before `to`, ending (start + 1 h when open) after `from`,
+ * in order of start, at most `limit`. Each occurrence of a series is its own record, with the
+ * series' id (what an edit or a deletion applies to), the occurrence's start and end, and the
+ * series' own start and end; a copy replacing an occurrence stands in its place, under the same id.
+ */
+export function eventsInRange(t: EventsTable, from: number, to: number, limit = RANGE_LIMIT): EventRecord[] {
+  const out: EventRecord[] = [];
+  for (const r of t.range.all({ from, to, limit })) {
+    const rec = evRow(r);
+    const series = r.series_id != null ? t.byId.get(r.series_id) : undefined;
+    out.push(series ? { ...rec, id: series.id, recurring: true, series_start: series.start, series_end: series.end } : rec);
+  }
+  for (const r of t.seriesBefore.all({ to })) {
+    const s = seriesOf(r);
+    const replaced = new Set(t.overrides.all(r.uid).map((o) => o.recurrence_id));
+    const base = evRow(r);
+    for (const start of occurrences(s, from, to, limit)) {
+      if (replaced.has(start)) continue;
+      out.push({ ...base, start, end: occurrenceEnd(s, start), recurring: true, series_start: r.start, series_end: r.end });
+    }
+  }
+  out.sort((a, b) => a.start - b.start || a.id - b.id);
+  return out.length > limit ? out.slice(0, limit) : out;
 }
 
 export function getEvent(t: EventsTable, id: number): EventRow | undefined {
@@ -147,6 +211,10 @@ export function patchEvent(t: EventsTable, id: number, patch: EventPatch): boole
   return t.patch.run(params).changes > 0;
 }
 
+/** Deletes an event; a series goes with the copies of its occurrences. */
 export function deleteEvent(t: EventsTable, id: number): boolean {
-  return t.remove.run(id).changes > 0;
+  return t.transaction(() => {
+    t.removeOverrides.run(id);
+    return t.remove.run(id).changes > 0;
+  })();
 }

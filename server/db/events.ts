@@ -14,6 +14,22 @@ export interface StoredKey {
   ics_sequence: number | null;
 }
 
+/** The columns a series (or a copy replacing one of its occurrences) adds to a row. */
+export interface SeriesColumns {
+  rrule: string | null;
+  /** JSON arrays of instants. */
+  rdates: string | null;
+  exdates: string | null;
+  tz: string | null;
+  series_uid: string | null;
+  recurrence_id: number | null;
+}
+
+/** A row as the range query reads it: with its series' columns, and its series' id for an override. */
+export type RangeRow = EventRow & SeriesColumns & { series_id: number | null };
+
+const IS_SERIES = '(rrule IS NOT NULL OR rdates IS NOT NULL)';
+
 /** Every statement on `events`; `transaction` runs a write of several rows as one. */
 export function eventsTable(db: Database) {
   const sql = preparer(db);
@@ -21,18 +37,29 @@ export function eventsTable(db: Database) {
     transaction: <A extends unknown[], R>(fn: (...args: A) => R) => db.transaction(fn),
     byUid: sql<[string], StoredKey>('SELECT id, account_id, source, organizer, ics_sequence FROM events WHERE uid = ?'),
     insertIcs: sql<Record<string, unknown>>(
-      `INSERT INTO events (account_id, uid, title, start, "end", all_day, location, description, organizer, source, status, ics_sequence)
-       VALUES (@account_id, @uid, @title, @start, @end, @all_day, @location, @description, @organizer, 'ics', @status, @sequence)`,
+      `INSERT INTO events (account_id, uid, title, start, "end", all_day, location, description, organizer, source, status, ics_sequence,
+         rrule, rdates, exdates, tz, series_uid, recurrence_id)
+       VALUES (@account_id, @uid, @title, @start, @end, @all_day, @location, @description, @organizer, 'ics', @status, @sequence,
+         @rrule, @rdates, @exdates, @tz, @series_uid, @recurrence_id)`,
     ),
     updateIcs: sql<Record<string, unknown>>(
       `UPDATE events SET title = @title, start = @start, "end" = @end, all_day = @all_day, location = @location,
-         description = @description, organizer = @organizer, status = @status, account_id = @account_id, ics_sequence = @sequence
+         description = @description, organizer = @organizer, status = @status, account_id = @account_id, ics_sequence = @sequence,
+         rrule = @rrule, rdates = @rdates, exdates = @exdates, tz = @tz, series_uid = @series_uid, recurrence_id = @recurrence_id
        WHERE id = @id`,
     ),
-    range: sql<{ from: number; to: number; limit: number }, EventRow>(
-      `SELECT * FROM events WHERE start < @to AND COALESCE("end", start + ${HOUR_MS}) > @from
-       ORDER BY start ASC, id ASC LIMIT @limit`,
+    /** Single events and overrides overlapping the range; series are expanded apart. */
+    range: sql<{ from: number; to: number; limit: number }, RangeRow>(
+      `SELECT e.*, (SELECT s.id FROM events s WHERE s.uid = e.series_uid AND (s.rrule IS NOT NULL OR s.rdates IS NOT NULL)) AS series_id
+       FROM events e WHERE e.start < @to AND COALESCE(e."end", e.start + ${HOUR_MS}) > @from AND e.rrule IS NULL AND e.rdates IS NULL
+       ORDER BY e.start ASC, e.id ASC LIMIT @limit`,
     ),
+    /** Series that began before the end of the range: which of their occurrences fall in it is worked out. */
+    seriesBefore: sql<{ to: number }, RangeRow>(`SELECT *, NULL AS series_id FROM events WHERE ${IS_SERIES} AND start < @to ORDER BY start, id`),
+    /** The occurrences of a series replaced by copies of their own. */
+    overrides: sql<[string], { recurrence_id: number }>('SELECT recurrence_id FROM events WHERE series_uid = ? AND recurrence_id IS NOT NULL'),
+    /** A series takes its copies along when deleted. */
+    removeOverrides: sql<[number]>('DELETE FROM events WHERE series_uid = (SELECT uid FROM events WHERE id = ?)'),
     insertLocal: sql<Record<string, unknown>>(
       `INSERT INTO events (account_id, uid, title, start, "end", all_day, location, description, organizer, color, source, status)
        VALUES (@account_id, @uid, @title, @start, @end, @all_day, @location, @description, '', @color, 'local', 'confirmed')`,

@@ -170,6 +170,16 @@ export const MIGRATIONS: [table: string, column: string][] = [
   ['events', 'ics_sequence INTEGER DEFAULT 0'],
   // the whole subject when the one in `subject` (which every list returns) was cut; null otherwise
   ['messages', 'subject_full TEXT'],
+  // a series: its RRULE, RDATE and EXDATE instants (JSON arrays) and the clock it repeats on;
+  // a copy replacing one occurrence names its series and the occurrence's start
+  ['events', 'rrule TEXT'],
+  ['events', 'rdates TEXT'],
+  ['events', 'exdates TEXT'],
+  ['events', 'tz TEXT'],
+  ['events', 'series_uid TEXT'],
+  ['events', 'recurrence_id INTEGER'],
+  // the folder's HIGHESTMODSEQ up to which the stored flags are known to be the server's (decimal text)
+  ['sync_state', 'highest_modseq TEXT'],
 ];
 
 export const CONTACT_MIGRATIONS: [table: string, column: string][] = [
@@ -193,4 +203,7 @@ CREATE INDEX IF NOT EXISTS idx_msg_folder_list ON messages(folder, pinned DESC, 
 -- Small partial indexes for the account counters: unread mail, and mail snoozed at some time.
 CREATE INDEX IF NOT EXISTS idx_msg_unread ON messages(account_id, folder, snoozed_until) WHERE seen = 0;
 CREATE INDEX IF NOT EXISTS idx_msg_snoozed ON messages(account_id, folder, snoozed_until) WHERE snoozed_until > 0;
+-- Series are expanded at each range query, overrides looked up by their series.
+CREATE INDEX IF NOT EXISTS idx_ev_series ON events(start) WHERE rrule IS NOT NULL OR rdates IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_ev_overrides ON events(series_uid) WHERE series_uid IS NOT NULL;
 `;

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { wrap, fail, idParam, bodyOf, queryOf } from '../http';
-import { evRow } from '../db';
 import { eventsInRange, createLocalEvent, getEvent, patchEvent, deleteEvent, type EventPatch } from '../calendar';
 import type { EventInput, EventRecord, EventCreated } from '../../model/calendar';
 
@@ -32,7 +31,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const q = queryOf(req);
       const from = numberOf(q.from) ?? 0;
       const to = numberOf(q.to) ?? Date.now() + YEAR_MS;
-      return eventsInRange(events, from, to).map(evRow);
+      return eventsInRange(events, from, to);
     }),
   );
 
