@@ -24,6 +24,37 @@ export interface MessageRecord {
   importance: number;
   dispo_notif_to: string;
   receipt_sent: boolean;
+  /** Set by a search on the IMAP servers on the rows it stored just now (not in the store before). */
+  from_server?: boolean;
+}
+
+/** One account's part of GET /api/search/server. */
+export interface ServerSearchAccount {
+  account_id: number;
+  ok: boolean;
+  /** Why the account's server could not be searched (offline, refused, timed out). */
+  error?: string;
+  /** Matches on the server, beyond the bound too. */
+  matches?: number;
+}
+
+/** GET /api/search/server: the found rows of every account of the view, newest first. */
+export interface ServerSearchReply {
+  rows: MessageRecord[];
+  accounts: ServerSearchAccount[];
+}
+
+/** Query of GET /api/search/server. */
+export interface ServerSearchQuery {
+  q: string;
+  account?: string;
+  category?: string;
+  folder?: string;
+  unread?: string;
+  flagged?: string;
+  attach?: string;
+  /** Found messages kept per account (50 when absent). */
+  limit?: string;
 }
 
 export interface Address {

@@ -4,6 +4,7 @@ import * as health from './health';
 import * as accounts from './accounts';
 import * as folders from './folders';
 import * as messages from './messages';
+import * as serverSearch from './server-search';
 import * as actions from './actions';
 import * as send from './send';
 import * as scheduled from './scheduled';
@@ -19,7 +20,7 @@ import * as mock from './mock';
 import * as pages from '../static';
 
 /** Every REST family; each module registers its own routes. */
-const FAMILIES = [health, accounts, folders, messages, actions, send, scheduled, contacts, notes, calendar, stats, distribution, rules, oauth, transfer];
+const FAMILIES = [health, accounts, folders, messages, serverSearch, actions, send, scheduled, contacts, notes, calendar, stats, distribution, rules, oauth, transfer];
 
 export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   for (const family of FAMILIES) family.register(app, ctx);
