@@ -24,7 +24,7 @@ export interface Service {
 
 /** Sends the read/flag marks set by rules to the IMAP server, one queued STORE per message. */
 function pushRuleFlags(ctx: ServiceContext): void {
-  setRuleFlagSink(ctx.db, (changes) => {
+  setRuleFlagSink(ctx.store, (changes) => {
     for (const c of changes) {
       // Kept until the server has it: an account offline gets it at its next connection.
       const key = { account_id: c.account_id, folder: c.folder, uid: c.uid };

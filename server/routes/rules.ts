@@ -10,7 +10,6 @@ function checkPayload(p: RulePayload): void {
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
   const rules = ctx.store.rules;
   const columns = (p: RulePayload) => ({
     name: p.name,
@@ -65,7 +64,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/api/rules/apply',
     wrap(async (req): Promise<RulesApplyReply> => {
-      const n = await applyRulesToAllInSlices(db, bodyOf<{ limit: number }>(req).limit);
+      const n = await applyRulesToAllInSlices(ctx.store, bodyOf<{ limit: number }>(req).limit);
       changed({ changed: n });
       return { ok: true, changed: n };
     }),

@@ -1,8 +1,6 @@
 import { errorMessage } from '../errors';
-import type { Db } from '../db';
+import { storeOf, type Db, type Store } from '../db';
 import { cleanField, storedActions } from './clean';
-import { preparer } from '../db/statement';
-import { rulesTable } from '../db/rules';
 import { gatherEffect, type ActiveRule, type RuleTarget } from './match';
 
 export const APPLY_ALL_DEFAULT = 5_000;
@@ -21,66 +19,42 @@ export interface RuleFlagChange {
 
 export type RuleFlagSink = (changes: RuleFlagChange[]) => void;
 
+/**
+ * Where the rules run: the store, or its connection from the callers that hold only that. Either
+ * way the statements are the store's messages and rules tables, prepared once.
+ */
+export type RulesStore = Store | Db;
+
 // Without the server copy of a rule's read/flag mark, the next flag resync would undo it; the
 // service plugs its syncers in here once, whoever runs the rules (syncer, route or apply-now).
 const sinks = new WeakMap<Db, RuleFlagSink>();
 
-export function setRuleFlagSink(db: Db, sink: RuleFlagSink | null): void {
+export function setRuleFlagSink(on: RulesStore, sink: RuleFlagSink | null): void {
+  const { db } = storeOf(on);
   if (sink) sinks.set(db, sink);
   else sinks.delete(db);
 }
 
-const TARGET_COLUMNS = 'id, account_id, folder, uid, from_name, from_addr, subject, snippet, body_text, seen, flagged, snoozed_until';
-
-// The engine reads and marks messages (that table has no module of its own yet): its statements
-// are prepared once per store, on first use.
-function prepareStatements(db: Db) {
-  const sql = preparer(db);
-  return {
-    byId: sql<[number], RuleTarget>(`SELECT ${TARGET_COLUMNS} FROM messages WHERE id = ?`),
-    byMailbox: sql<[number, string, number], RuleTarget>(`SELECT ${TARGET_COLUMNS} FROM messages WHERE account_id = ? AND folder = ? AND uid = ?`),
-    newestIds: sql<[number], number>('SELECT id FROM messages ORDER BY date DESC LIMIT ?').pluck(),
-    update: sql<Record<string, unknown>>(
-      `UPDATE messages SET
-         seen = CASE WHEN @seen THEN 1 ELSE seen END,
-         flagged = CASE WHEN @flagged THEN 1 ELSE flagged END,
-         snoozed_until = CASE WHEN @snooze THEN @until ELSE snoozed_until END,
-         rule_tag_key = CASE WHEN @tag THEN @tag_key ELSE rule_tag_key END,
-         rule_tag_color = CASE WHEN @tag THEN @tag_color ELSE rule_tag_color END
-       WHERE id = @id`,
-    ),
-    rules: rulesTable(db),
-  };
-}
-
-const prepared = new WeakMap<Db, ReturnType<typeof prepareStatements>>();
-
-function statements(db: Db) {
-  let st = prepared.get(db);
-  if (!st) prepared.set(db, (st = prepareStatements(db)));
-  return st;
-}
-
-export function loadActiveRules(db: Db): ActiveRule[] {
-  return statements(db)
+export function loadActiveRules(on: RulesStore): ActiveRule[] {
+  return storeOf(on)
     .rules.active()
     .map((r) => ({ id: r.id, field: cleanField(r.field), pattern: r.pattern ?? '', actions: storedActions(r.actions_json) }));
 }
 
 /** Applies the rules to each message in turn; `next` yields the rows (lazily for apply-now). */
 function applyTo(
-  db: Db,
+  store: Store,
   count: number,
   next: (i: number) => RuleTarget | undefined,
   now: number,
-  rules: ActiveRule[] = count ? loadActiveRules(db) : [],
+  rules: ActiveRule[] = count ? loadActiveRules(store) : [],
 ): number {
   if (!count) return 0;
   if (!rules.length) return 0;
-  const st = statements(db);
+  const { messages } = store;
   const toServer: RuleFlagChange[] = [];
   let changed = 0;
-  db.transaction(() => {
+  store.db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const m = next(i);
       if (!m) continue;
@@ -90,7 +64,7 @@ function applyTo(
       // A snooze that already ran its course is not started again: the user has seen the mail come back.
       const snooze = !!e.snoozeMinutes && !(until > 0 && until <= now);
       if (!e.seen && !e.flagged && !snooze && !e.tagKey) continue;
-      st.update.run({
+      messages.markByRule({
         id: m.id,
         seen: e.seen ? 1 : 0,
         flagged: e.flagged ? 1 : 0,
@@ -115,7 +89,7 @@ function applyTo(
     }
   })();
   if (toServer.length) {
-    const sink = sinks.get(db);
+    const sink = sinks.get(store.db);
     if (sink) {
       try {
         sink(toServer);
@@ -127,13 +101,14 @@ function applyTo(
   return changed;
 }
 
-export function applyRulesToRows(db: Db, rows: RuleTarget[], now = Date.now()): number {
-  return applyTo(db, rows?.length ?? 0, (i) => rows[i], now);
+export function applyRulesToRows(on: RulesStore, rows: RuleTarget[], now = Date.now()): number {
+  return applyTo(storeOf(on), rows?.length ?? 0, (i) => rows[i], now);
 }
 
-export function applyRulesToMessage(db: Db, messageId: number, now = Date.now()): number {
-  const m = statements(db).byId.get(messageId);
-  return m ? applyRulesToRows(db, [m], now) : 0;
+export function applyRulesToMessage(on: RulesStore, messageId: number, now = Date.now()): number {
+  const store = storeOf(on);
+  const m = store.messages.ruleTarget(messageId);
+  return m ? applyRulesToRows(store, [m], now) : 0;
 }
 
 /**
@@ -141,7 +116,7 @@ export function applyRulesToMessage(db: Db, messageId: number, now = Date.now())
  * them the message is not even read.
  */
 export function applyRulesToMailbox(
-  db: Db,
+  on: RulesStore,
   accountId: number,
   folder: string,
   uid: number,
@@ -149,8 +124,9 @@ export function applyRulesToMailbox(
   rules?: ActiveRule[],
 ): number {
   if (rules && !rules.length) return 0;
-  const m = statements(db).byMailbox.get(accountId, folder, uid);
-  return m ? applyTo(db, 1, () => m, now, rules) : 0;
+  const store = storeOf(on);
+  const m = store.messages.ruleTargetAt(accountId, folder, uid);
+  return m ? applyTo(store, 1, () => m, now, rules) : 0;
 }
 
 export function applyAllLimit(limit: unknown): number {
@@ -159,11 +135,12 @@ export function applyAllLimit(limit: unknown): number {
 }
 
 /** Apply now: the newest stored messages of every account and folder. */
-export function applyRulesToAll(db: Db, limit?: unknown, now = Date.now()): number {
-  const st = statements(db);
-  const ids = st.newestIds.all(applyAllLimit(limit));
+export function applyRulesToAll(on: RulesStore, limit?: unknown, now = Date.now()): number {
+  const store = storeOf(on);
+  const { messages } = store;
+  const ids = messages.newestIds(applyAllLimit(limit));
   // Rows are read one at a time inside the transaction so that 20,000 bodies never sit in memory together.
-  return applyTo(db, ids.length, (i) => st.byId.get(ids[i]), now);
+  return applyTo(store, ids.length, (i) => messages.ruleTarget(ids[i]), now);
 }
 
 /**
@@ -171,17 +148,23 @@ export function applyRulesToAll(db: Db, limit?: unknown, now = Date.now()): numb
  * keeps answering (and syncing) while 20,000 messages go through the rules. Each slice is its own
  * transaction; rows are read fresh, so a change made between slices is not overwritten.
  */
-export async function applyRulesToAllInSlices(db: Db, limit?: unknown, now = Date.now(), slice = APPLY_SLICE): Promise<number> {
-  const st = statements(db);
-  const ids = st.newestIds.all(applyAllLimit(limit));
-  const rules = ids.length ? loadActiveRules(db) : [];
+export async function applyRulesToAllInSlices(
+  on: RulesStore,
+  limit?: unknown,
+  now = Date.now(),
+  slice = APPLY_SLICE,
+): Promise<number> {
+  const store = storeOf(on);
+  const { messages } = store;
+  const ids = messages.newestIds(applyAllLimit(limit));
+  const rules = ids.length ? loadActiveRules(store) : [];
   if (!rules.length) return 0;
   const step = Math.max(1, Math.floor(slice));
   let changed = 0;
   for (let start = 0; start < ids.length; start += step) {
     if (start) await new Promise((resolve) => setImmediate(resolve));
     const part = ids.slice(start, start + step);
-    changed += applyTo(db, part.length, (i) => st.byId.get(part[i]), now, rules);
+    changed += applyTo(store, part.length, (i) => messages.ruleTarget(part[i]), now, rules);
   }
   return changed;
 }
