@@ -53,8 +53,16 @@ export function headerAddress(address: string | undefined): string {
   return a;
 }
 
+/**
+ * A header text as one line: folding (CRLF followed by white space) and the runs of blanks some
+ * servers leave where a fold was become one space; leading and trailing blanks go.
+ */
+export function unfoldHeaderText(text: string | undefined | null): string {
+  return (text ?? '').replace(/[ \t]*(?:\r\n|\r|\n)[ \t]*/g, ' ').replace(/[ \t]{2,}|\t/g, ' ').trim();
+}
+
 function addresses(list: MessageAddressObject[] | undefined): { name: string; addr: string }[] {
-  return (list ?? []).map((a) => ({ name: capText(a.name ?? '', NAME_MAX), addr: capText(headerAddress(a.address), ADDRESS_MAX) }));
+  return (list ?? []).map((a) => ({ name: capText(unfoldHeaderText(a.name), NAME_MAX), addr: capText(headerAddress(a.address), ADDRESS_MAX) }));
 }
 
 function epochMs(d: Date | string | undefined, now: number): number {
@@ -74,8 +82,9 @@ export function envelopeColumns(accountId: number, folder: string, msg: FetchMes
   const env = msg.envelope ?? {};
   const from = env.from?.[0];
   const fromAddr = capText(headerAddress(from?.address), ADDRESS_MAX);
-  const fromName = capText(from?.name ?? '', NAME_MAX);
-  const fullSubject = env.subject ? env.subject : NO_SUBJECT;
+  const fromName = capText(unfoldHeaderText(from?.name), NAME_MAX);
+  const folded = unfoldHeaderText(env.subject);
+  const fullSubject = folded ? folded : NO_SUBJECT;
   // every list row carries the subject: a hostile one of a megabyte is cut there, kept whole apart
   const subject = capText(fullSubject, SUBJECT_MAX);
   // The IMAP envelope carries no References: the body parse fills them in later.

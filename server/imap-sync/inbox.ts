@@ -8,6 +8,7 @@ import { envelopeColumns, flagColumns } from './envelope';
 import { BODY_PREFETCH, FLAG_WINDOW, INITIAL_LIMIT } from './tuning';
 import { liveClient } from './connection';
 import { pendingFlagsOf } from '../db/pending-flags';
+import { sequenceSet } from './numbered';
 
 export type { SyncStateRow } from '../db/sync-state';
 import type { SyncStateRow } from '../db/sync-state';
@@ -34,6 +35,8 @@ export interface SelectedInbox {
 
 export interface FlagUpdate {
   uid?: number;
+  /** The message number, all that a server without QRESYNC may name. */
+  seq?: number;
   flags?: Set<string> | Iterable<string>;
   path?: string;
 }
@@ -202,35 +205,107 @@ export async function fetchNew(h: InboxHost): Promise<void> {
   h.events('counts', { account_id: h.acc.id });
 }
 
-/** A flag change pushed by the server for the INBOX. */
+/** A flag change pushed by the server for the INBOX, naming its UID. */
 export function applyServerFlags(h: InboxHost, update: FlagUpdate): void {
   const uid = Number(update?.uid);
   if (!uid) return;
+  const pending = pendingFlagsOf(h.db);
   h.db.transaction(() => {
     statements(h.db).setFlags.run({ account_id: h.acc.id, uid, ...flagColumns(update.flags) });
-    pendingFlagsOf(h.db).reapply(h.acc.id, INBOX, uid);
+    pending.reapply(h.acc.id, INBOX, uid);
   })();
   h.events('counts', { account_id: h.acc.id });
 }
 
-/** Server flags over the newest stored INBOX messages; rows the server no longer has are deleted. */
+/**
+ * Flag changes the server pushed by message number only: one FETCH of those numbers names their
+ * UIDs with their flags as they are now. Numbers must be those of the INBOX as selected now.
+ */
+export async function applyNumberedFlags(h: InboxHost, numbers: number[]): Promise<void> {
+  const client = liveClient(h);
+  const box = client.mailbox;
+  // another folder selected: its numbers mean nothing for the INBOX, the window is read again
+  if (!box || box.path.toUpperCase() !== INBOX) return resyncFlags(h);
+  const set = sequenceSet(numbers.filter((n) => n <= (box.exists ?? 0)));
+  if (!set) return;
+  const got = await collect(client, set, { uid: true, flags: true }, false);
+  const st = statements(h.db);
+  const pending = pendingFlagsOf(h.db);
+  let changed = 0;
+  h.db.transaction(() => {
+    for (const m of got) {
+      changed += st.setFlags.run({ account_id: h.acc.id, uid: m.uid, ...flagColumns(m.flags) }).changes;
+      pending.reapply(h.acc.id, INBOX, m.uid);
+    }
+  })();
+  if (changed) h.events('counts', { account_id: h.acc.id });
+}
+
+/** The cheap look at the INBOX: a NOOP makes the server report what changed since the last one. */
+export async function checkInbox(h: InboxHost): Promise<void> {
+  const client = liveClient(h);
+  if (client.mailbox && client.mailbox.path.toUpperCase() === INBOX) await client.noop();
+  // selected again, its answer counts what came meanwhile
+  else await client.mailboxOpen(INBOX);
+}
+
+/** The selected INBOX's HIGHESTMODSEQ as this session knows it; null without CONDSTORE. */
+function sessionModseq(client: ImapFlow): bigint | null {
+  const box = client.mailbox;
+  if (!box || box.path.toUpperCase() !== INBOX || box.noModseq || !client.enabled.has('CONDSTORE')) return null;
+  return box.highestModseq ? BigInt(box.highestModseq) : null;
+}
+
+/** The mark of the last resync, when it still means something for the selected INBOX. */
+function storedModseq(h: InboxHost, client: ImapFlow): bigint | null {
+  const state = h.getState(INBOX);
+  if (!state?.highest_modseq || String(state.uidvalidity ?? '') !== String((client.mailbox && client.mailbox.uidValidity) ?? '')) return null;
+  try {
+    return BigInt(state.highest_modseq);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Server flags over the newest stored INBOX messages; rows the server no longer has are deleted.
+ * With CONDSTORE, only the rows changed since the last resync's mark are fetched (and the UIDs
+ * still there are searched for); without it, every row of the window.
+ */
 export async function resyncFlags(h: InboxHost): Promise<void> {
   const st = statements(h.db);
   const uids = st.windowUids.all(h.acc.id, FLAG_WINDOW);
   if (!uids.length) return;
   const client = liveClient(h);
-  const lowest = uids[uids.length - 1];
+  const range = `${uids[uids.length - 1]}:*`;
+  // Taken before the answers are asked for: whatever changes later has a higher mark.
+  let reached = sessionModseq(client);
+  const since = reached === null ? null : storedModseq(h, client);
   const server = new Map<number, ReturnType<typeof flagColumns>>();
+  let present = new Set<number>();
   if (!client.mailbox || client.mailbox.exists) {
-    for (const m of await collect(client, `${lowest}:*`, { uid: true, flags: true }, true)) server.set(m.uid, flagColumns(m.flags));
+    if (since !== null) {
+      for await (const m of client.fetch(range, { uid: true, flags: true }, { uid: true, changedSince: since })) {
+        server.set(m.uid, flagColumns(m.flags));
+        if (m.modseq && reached !== null && BigInt(m.modseq) > reached) reached = BigInt(m.modseq);
+      }
+      const found = await client.search({ uid: range }, { uid: true });
+      if (!Array.isArray(found)) throw new Error('UID SEARCH refusé');
+      present = new Set(found);
+    } else {
+      for (const m of await collect(client, range, { uid: true, flags: true }, true)) server.set(m.uid, flagColumns(m.flags));
+      present = new Set(server.keys());
+    }
   }
-  const gone = uids.filter((u) => !server.has(u));
+  const gone = uids.filter((u) => !present.has(u));
+  const pending = pendingFlagsOf(h.db);
   h.db.transaction(() => {
     for (const [uid, flags] of server) st.setFlags.run({ account_id: h.acc.id, uid, ...flags });
     for (const uid of gone) st.deleteUid.run(h.acc.id, uid);
     // a change still waiting for the server is not undone by the server's older state
-    pendingFlagsOf(h.db).reapply(h.acc.id, INBOX);
+    pending.reapply(h.acc.id, INBOX);
   })();
+  if (reached !== null) h.store.syncState.setModseq.run(String(reached), h.acc.id, INBOX, String((client.mailbox && client.mailbox.uidValidity) ?? ''));
   if (gone.length) h.log(`${gone.length} message(s) supprimé(s) côté serveur`);
   h.events('counts', { account_id: h.acc.id });
 }

@@ -10,8 +10,10 @@ import * as bodies from './bodies';
 import * as folders from './folders';
 import * as inbox from './inbox';
 import * as ops from './operations';
+import * as older from './older';
 import { commandErrorTrap, connectionOptions, imapPort, type CommandErrorTrap } from './connection';
 import { cleanMessageId, normalizeReferences } from './message-ids';
+import { renumberAfterExpunge } from './numbered';
 import type { MailboxSyncer } from './mailbox-syncer';
 import { STATUS_ERROR_MAX, syncerTuning, type SyncerTuning } from './tuning';
 
@@ -54,12 +56,17 @@ export class AccountSyncer implements MailboxSyncer {
   stopped = false;
   backoff: number;
   resyncTimer: ReturnType<typeof setInterval> | null = null;
+  pollTimer: ReturnType<typeof setInterval> | null = null;
   lock: Promise<unknown> = Promise.resolve();
   connectionClosed = true;
   readonly tuning: SyncerTuning;
   /** The last refusal of the current connection (imapflow reports some only to its logger). */
   trap: CommandErrorTrap | null = null;
   private wake: (() => void) | null = null;
+  /** Kinds of coalesced work waiting in the queue, with the connection they were queued for (see `once`). */
+  private queued = new Map<string, ImapFlow>();
+  /** INBOX message numbers whose flags the server pushed without their UIDs, not looked up yet. */
+  private numberedFlags = new Set<number>();
 
   constructor(
     public store: Store,
@@ -147,7 +154,23 @@ export class AccountSyncer implements MailboxSyncer {
 
   private clearResync(): void {
     if (this.resyncTimer) clearInterval(this.resyncTimer);
+    if (this.pollTimer) clearInterval(this.pollTimer);
     this.resyncTimer = null;
+    this.pollTimer = null;
+  }
+
+  /**
+   * Queues `op` for this connection unless the same kind of work is queued already and has not
+   * started (a burst of pushes then costs one command). Work queued for a connection that has
+   * since closed does nothing: the next connection's catch-up covers it.
+   */
+  private once(kind: string, client: ImapFlow, op: () => Promise<unknown>): void {
+    if (this.queued.get(kind) === client) return;
+    this.queued.set(kind, client);
+    this.run(async () => {
+      if (this.queued.get(kind) === client) this.queued.delete(kind);
+      if (this.client === client && !this.stopped) await op();
+    }).catch(() => {});
   }
 
   /** Settings and credentials may have changed since the last connection. */
@@ -215,11 +238,21 @@ export class AccountSyncer implements MailboxSyncer {
         if (firstPass) missedExists = true;
         else this.run(() => this.fetchNew()).catch(() => {});
       });
+      this.numberedFlags.clear();
       client.on('flags', (d: inbox.FlagUpdate) => {
         // A push from a folder that is briefly selected names that folder's UIDs, not the INBOX's.
         if (!concernsInbox(d?.path)) return;
         if (firstPass) missedFlags = true;
-        else this.run(async () => this.applyServerFlags(d)).catch(() => {});
+        else if (d.uid) this.run(async () => this.applyServerFlags(d)).catch(() => {});
+        else if (d.seq) {
+          // Without QRESYNC a push may name the message by number only: its UID is asked for.
+          this.numberedFlags.add(d.seq);
+          this.once('numbered-flags', client, () => {
+            const numbers = [...this.numberedFlags];
+            this.numberedFlags.clear();
+            return inbox.applyNumberedFlags(this, numbers);
+          });
+        }
       });
       // Mail that lands while another folder is briefly selected is counted in the INBOX's
       // SELECT answer, not pushed: the UIDNEXT of that answer tells whether anything is newer.
@@ -228,10 +261,14 @@ export class AccountSyncer implements MailboxSyncer {
         const mark = Number(this.getState('INBOX')?.last_uid) || 0;
         if ((Number(b.uidNext) || 0) > mark + 1) this.run(() => this.fetchNew()).catch(() => {});
       });
-      client.on('expunge', (d: { path?: string }) => {
+      client.on('expunge', (d: { path?: string; seq?: number; uid?: number; earlier?: boolean }) => {
         if (!concernsInbox(d?.path)) return;
+        // VANISHED (EARLIER) answers a resync's own CHANGEDSINCE fetch, which looks for gone rows itself
+        if (d.earlier) return;
+        // numbers pushed before this expunge follow the new numbering
+        if (!d.uid && d.seq) this.numberedFlags = renumberAfterExpunge(this.numberedFlags, d.seq);
         if (firstPass) missedFlags = true;
-        else this.run(() => this.resyncFlags()).catch(() => {});
+        else this.once('resync-flags', client, () => this.resyncFlags());
       });
 
       await this.syncInbox({ exists: box.exists ?? 0, uidValidity: String(box.uidValidity) });
@@ -243,8 +280,12 @@ export class AccountSyncer implements MailboxSyncer {
         this.run(async () => {
           await this.resyncFlags();
           await this.fetchNew();
+          await older.checkInboxBelowWindow(this);
         }).catch(() => {});
       }, this.tuning.resyncMs);
+      // IDLE is kept, but some servers say nothing in it (or only after a rescan of their own):
+      // one NOOP per period makes any server report new mail, flags and expunges.
+      this.pollTimer = setInterval(() => this.once('poll', client, () => inbox.checkInbox(this)), this.tuning.pollMs);
 
       await closed;
     } catch (e) {

@@ -11,6 +11,11 @@ export interface SyncerTuning {
   backoffMaxMs: number;
   /** Period of the flag resync and new-mail catch-up while connected. */
   resyncMs: number;
+  /**
+   * Period of the cheap check (one NOOP) on the selected INBOX. Servers that send nothing during
+   * IDLE, or only after a rescan of their own, report new mail, flags and expunges to it.
+   */
+  pollMs: number;
   /** IMAP socket inactivity limit. */
   socketTimeoutMs: number;
   /** Quiet time after the last command before the connection idles again. */
@@ -28,6 +33,7 @@ export const DEFAULT_SYNCER_TUNING: SyncerTuning = {
   backoffStartMs: 15_000,
   backoffMaxMs: 600_000,
   resyncMs: 300_000,
+  pollMs: 60_000,
   socketTimeoutMs: 300_000,
   idleDelayMs: 100,
   testConnectTimeoutMs: 15_000,

@@ -55,7 +55,7 @@ export interface Account {
 
 export async function addAccount(
   b: Bench,
-  opts: { seed?: (dc: Dovecot, user: string) => Promise<void> | void; fields?: Record<string, unknown>; start?: boolean } = {},
+  opts: { seed?: (dc: Dovecot, user: string) => unknown; fields?: Record<string, unknown>; start?: boolean } = {},
 ): Promise<Account> {
   const { user, pass } = await b.dc.addUser();
   await opts.seed?.(b.dc, user);
