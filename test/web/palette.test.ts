@@ -31,6 +31,16 @@ const g = () => globalThis as any;
 const isOpen = () => page.evaluate(() => (globalThis as any).VireoPalette.isOpen() as boolean);
 const listed = () => page.locator('#palette-list .palette-item .palette-label').allInnerTexts();
 const selectedLabel = () => page.evaluate(() => (globalThis as any).document.querySelector('#palette-list .palette-item.sel .palette-label')?.textContent ?? null);
+/** The option the input's aria-activedescendant names, as a reader would announce it: its label and whether it is marked selected. */
+const announced = () =>
+  page.evaluate(() => {
+    const d = (globalThis as any).document;
+    const id = d.querySelector('.palette-input').getAttribute('aria-activedescendant');
+    const opt = id ? d.getElementById(id) : null;
+    return opt && opt.getAttribute('role') === 'option' && d.getElementById('palette-list').contains(opt)
+      ? { label: opt.querySelector('.palette-label').textContent, selected: opt.getAttribute('aria-selected') }
+      : null;
+  });
 
 async function openPalette(): Promise<void> {
   if (!(await isOpen())) await page.keyboard.press('Control+Shift+P');
@@ -80,7 +90,9 @@ test('the filter as typed: words in any order, accents aside, "Aucune commande" 
   }
   await typeQuery('xqzw plop');
   assert.deepEqual(await listed(), []);
-  assert.equal(await page.locator('#palette-list .palette-empty').innerText(), 'Aucune commande');
+  assert.equal(await page.locator('.palette .palette-empty').innerText(), 'Aucune commande');
+  assert.equal(await page.getAttribute('.palette-input', 'aria-expanded'), 'false', 'nothing listed: the list box is collapsed');
+  assert.equal(await announced(), null, 'and no option is announced');
   assert.equal(await page.evaluate(() => (globalThis as any).VireoPalette.count), 0);
   const themeBefore = await page.evaluate(() => (globalThis as any).document.documentElement.dataset.theme);
   await page.keyboard.press('Enter');
@@ -99,8 +111,15 @@ test('arrows wrap at both ends and the selection stays in view; the mouse select
   await openPalette();
   const all = await listed();
   assert.ok(all.length > 12, 'enough commands to scroll');
+  assert.equal(await page.getAttribute('.palette-input', 'role'), 'combobox');
+  assert.equal(await page.getAttribute('.palette-input', 'aria-expanded'), 'true');
+  assert.equal(await page.getAttribute('.palette-input', 'aria-controls'), 'palette-list');
+  assert.equal(await page.getAttribute('#palette-list', 'role'), 'listbox');
+  assert.deepEqual(await announced(), { label: all[0], selected: 'true' });
   await page.keyboard.press('ArrowUp');
   assert.equal(await selectedLabel(), all[all.length - 1], 'up on the first selects the last');
+  assert.deepEqual(await announced(), { label: all[all.length - 1], selected: 'true' }, 'the input announces the option the arrow reached');
+  assert.equal(await page.locator('#palette-list [role="option"][aria-selected="true"]').count(), 1);
   // the selected row is brought into view at the next frame
   const inView = () =>
     waitTrue(page, () => {
@@ -116,6 +135,7 @@ test('arrows wrap at both ends and the selection stays in view; the mouse select
   assert.equal(await selectedLabel(), all[1]);
   await page.locator('#palette-list .palette-item').nth(3).hover();
   assert.equal(await selectedLabel(), all[3]);
+  assert.deepEqual(await announced(), { label: all[3], selected: 'true' });
   await closePalette();
 });
 

@@ -1,6 +1,7 @@
-// The palette's dialog: the input with its prompt sign and hint, and the list of commands with a
-// heading wherever the group changes. Row elements are made once per opening; filtering only
-// chooses which of them are listed.
+// The palette's dialog: the input with its prompt sign and hint, and the list of commands in named
+// groups. The input is a combobox that owns the list box: the keyboard stays in the input and the
+// selected command is announced through aria-activedescendant. Row elements are made once per
+// opening; filtering only chooses which of them are listed.
 import { el } from '../cockpit/el';
 import type { Command } from './commands';
 
@@ -28,14 +29,25 @@ export function createView(h: ViewHandlers): PaletteView {
   const input = el('input', {
     class: 'palette-input',
     type: 'text',
-    attrs: { placeholder: HINT, autocomplete: 'off', spellcheck: 'false', 'aria-label': 'Commande', 'aria-controls': 'palette-list' },
+    role: 'combobox',
+    attrs: {
+      placeholder: HINT,
+      autocomplete: 'off',
+      spellcheck: 'false',
+      'aria-label': 'Commande',
+      'aria-controls': 'palette-list',
+      'aria-autocomplete': 'list',
+      'aria-expanded': 'false',
+    },
   });
-  const list = el('div', { id: 'palette-list', class: 'palette-list', role: 'listbox' });
+  const list = el('div', { id: 'palette-list', class: 'palette-list', role: 'listbox', attrs: { 'aria-label': 'Commandes' } });
+  const empty = el('div', { class: 'palette-empty', text: EMPTY, hidden: true, attrs: { 'aria-live': 'polite' } });
   const box = el(
     'div',
     { class: 'palette', role: 'dialog', attrs: { 'aria-modal': 'true', 'aria-label': 'Palette de commandes' } },
     el('div', { class: 'palette-head' }, el('span', { class: 'palette-sign', text: '▸' }), input, el('kbd', { class: 'palette-esc', text: 'Esc' })),
     list,
+    empty,
   );
   const layer = el('div', { id: 'palette-layer', class: 'palette-layer', hidden: true }, box);
   layer.addEventListener('mousedown', (e) => {
@@ -69,31 +81,37 @@ export function createView(h: ViewHandlers): PaletteView {
     setCommands(commands) {
       rows = new Map();
       marked = null;
-      for (const c of commands) {
+      commands.forEach((c, i) => {
         const row = el(
           'div',
-          { class: 'palette-item', role: 'option', attrs: { 'aria-selected': 'false' } },
+          { id: `palette-opt-${i}`, class: 'palette-item', role: 'option', attrs: { 'aria-selected': 'false' } },
           el('span', { class: 'palette-icon', text: c.icon }),
           el('span', { class: 'palette-label', text: c.label }),
         );
         rows.set(c, row);
-      }
+      });
     },
     draw(shown, selected) {
       const nodes: HTMLElement[] = [];
       listed = [];
       let group: string | null = null;
+      let box: HTMLElement | null = null;
       for (const c of shown) {
-        if (c.group !== group) {
+        if (c.group !== group || !box) {
           group = c.group;
-          nodes.push(el('div', { class: 'palette-group', text: c.group, role: 'presentation' }));
+          const head = el('div', { id: `palette-group-${nodes.length}`, class: 'palette-group', text: c.group, role: 'presentation' });
+          box = el('div', { class: 'palette-options', role: 'group', attrs: { 'aria-labelledby': head.id } }, head);
+          nodes.push(box);
         }
         const row = rows.get(c)!;
         listed.push(row);
-        nodes.push(row);
+        box.append(row);
       }
-      if (!shown.length) nodes.push(el('div', { class: 'palette-empty', text: EMPTY }));
+      // the empty line sits beside the list box, which holds only options
+      empty.hidden = shown.length > 0;
+      list.hidden = !shown.length;
       list.replaceChildren(...nodes);
+      input.setAttribute('aria-expanded', String(shown.length > 0));
       view.select(selected);
     },
     select(selected) {
@@ -106,6 +124,8 @@ export function createView(h: ViewHandlers): PaletteView {
         row?.setAttribute('aria-selected', 'true');
         marked = row;
       }
+      if (row) input.setAttribute('aria-activedescendant', row.id);
+      else input.removeAttribute('aria-activedescendant');
       scrollSoon();
     },
   };
