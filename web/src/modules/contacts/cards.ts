@@ -4,6 +4,7 @@
 import { el } from '../../cockpit/el';
 import type { ContactRecord } from '../../../../model';
 import { safeHex } from '../dashboard/logic';
+import { drawingColor } from '../../util/color';
 
 export interface CardActions {
   copy(row: ContactRecord): void;
@@ -59,8 +60,10 @@ function card(r: ContactRecord): { node: HTMLElement; face: HTMLElement } {
   node.dataset.addr = r.addr;
   if (r.manual) node.classList.add('manual');
   face!.textContent = VMU.initials(r.name, r.addr);
-  const tint = safeHex(window.__vireomail.accById(r.account_id)?.color);
+  // the account's colour, else one of the correspondent's own; the initials in the ink that reads on it
+  const tint = safeHex(window.__vireomail.accById(r.account_id)?.color) || drawingColor(VMU.hashColor(r.addr.toLowerCase()), '');
   if (tint) face!.style.setProperty('--tint', tint);
+  face!.dataset.ink = VMU.inkOn(tint);
   name!.textContent = `${r.favorite ? '★ ' : ''}${r.name || r.addr}`;
   addr!.textContent = r.addr;
   const more = [r.company, r.phone].filter(Boolean).join(' · ');

@@ -50,7 +50,10 @@ function accountCard(a: AccountStats): HTMLElement {
 
 function avatar(name: string, addr: string): HTMLElement {
   const box = el('span', { class: 'stats-avatar' }, VMU.initials(name, addr));
-  box.style.setProperty('--av', drawingColor(VMU.hashColor((addr || name).toLowerCase()), DEFAULT_COLOUR));
+  const colour = drawingColor(VMU.hashColor((addr || name).toLowerCase()), DEFAULT_COLOUR);
+  box.style.setProperty('--av', colour);
+  // the initials in black or white, whichever reads on this colour
+  box.dataset.ink = VMU.inkOn(colour);
   const url = VMU.gravatarUrl(addr, 64);
   if (url) {
     const img = el('img', { class: 'avatar-img', attrs: { alt: '', referrerpolicy: 'no-referrer', loading: 'lazy', src: url } });
