@@ -162,7 +162,7 @@ test('a reminder row opens its message in the snoozed view from the keyboard', a
   const [m] = await inbox();
   await svc.api('POST', `/api/messages/${m.id}/snooze`, { until: Date.now() + HOUR });
   await openTasks();
-  await page.locator(`#tasks-body .task-reminder[data-id="${m.id}"]`).focus();
+  await page.locator(`#tasks-body .task-reminder[data-id="${m.id}"] .task-open`).focus();
   await page.keyboard.press('Enter');
   await waitTrue(page, () => (globalThis as any).__vireomail.state.current?.id !== undefined);
   assert.equal(await page.evaluate(() => (globalThis as any).__vireomail.state.current.id), m.id);

@@ -18,26 +18,15 @@ function dot(colour: unknown): HTMLElement {
 
 function button(text: string, title: string, act: RowAction, row: () => HTMLElement): HTMLButtonElement {
   const b = el('button', { type: 'button', class: 'task-btn', text, title });
-  b.addEventListener('click', (e) => {
-    // the row's own click (open the message) must not follow
-    e.stopPropagation();
-    act(b, row());
-  });
+  b.addEventListener('click', () => act(b, row()));
   return b;
 }
 
 const accountColour = (accountId: number) => window.__vireomail?.accById?.(accountId)?.color;
 
-/** A row that opens its message by click, Enter or Space (its own button aside). */
-function openable(open: () => void) {
-  return {
-    click: open,
-    keydown: (e: KeyboardEvent) => {
-      if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-      e.preventDefault();
-      open();
-    },
-  };
+/** The row's own action, opening its message: a button beside the row's other buttons, holding the row's texts. */
+function opener(open: () => void, ...parts: (HTMLElement | null)[]): HTMLButtonElement {
+  return el('button', { type: 'button', class: 'task-open', on: { click: open } }, ...parts);
 }
 
 export function sendingRow(s: ScheduledRecord, cancel: RowAction): HTMLElement {
@@ -57,11 +46,14 @@ export function sendingRow(s: ScheduledRecord, cancel: RowAction): HTMLElement {
 export function reminderRow(m: MessageRecord, clear: RowAction, open: () => void): HTMLElement {
   const row: HTMLElement = el(
     'div',
-    { class: 'task-row task-reminder clickable', data: { id: m.id }, tabIndex: 0, role: 'button', on: openable(open) },
-    dot(accountColour(m.account_id)),
-    el('span', { class: 'task-from', text: m.from_name || m.from_addr }),
-    el('span', { class: 'task-subject', text: m.subject || '(sans sujet)' }),
-    el('span', { class: 'task-date', text: VMU.fmtDate(m.snoozed_until) }),
+    { class: 'task-row task-reminder clickable', data: { id: m.id } },
+    opener(
+      open,
+      dot(accountColour(m.account_id)),
+      el('span', { class: 'task-from', text: m.from_name || m.from_addr }),
+      el('span', { class: 'task-subject', text: m.subject || '(sans sujet)' }),
+      el('span', { class: 'task-date', text: VMU.fmtDate(m.snoozed_until) }),
+    ),
     button('Reactiver', 'Retirer le rappel', clear, () => row),
   );
   return row;
@@ -74,12 +66,15 @@ export function followedRow(m: MessageRecord, done: RowAction, open: () => void)
   tagEl?.style.setProperty('--tag', safeColor(tag?.color, DEFAULT_COLOUR));
   const row: HTMLElement = el(
     'div',
-    { class: 'task-row task-followed clickable', data: { id: m.id }, tabIndex: 0, role: 'button', on: openable(open) },
-    dot(accountColour(m.account_id)),
-    el('span', { class: 'task-from', text: m.from_name || m.from_addr }),
-    tagEl,
-    el('span', { class: 'task-subject', text: m.subject || '(sans sujet)' }),
-    el('span', { class: 'task-date', text: VMU.fmtDate(m.date) }),
+    { class: 'task-row task-followed clickable', data: { id: m.id } },
+    opener(
+      open,
+      dot(accountColour(m.account_id)),
+      el('span', { class: 'task-from', text: m.from_name || m.from_addr }),
+      tagEl,
+      el('span', { class: 'task-subject', text: m.subject || '(sans sujet)' }),
+      el('span', { class: 'task-date', text: VMU.fmtDate(m.date) }),
+    ),
     button('✓', 'Marquer fait (retire le suivi)', done, () => row),
   );
   return row;
