@@ -20,6 +20,12 @@ export function blockZone(block: string): ICAL.Timezone | null {
     const vtz = comp.getFirstSubcomponent('vtimezone');
     const observances = vtz ? [...vtz.getAllSubcomponents('standard'), ...vtz.getAllSubcomponents('daylight')] : [];
     const usable = observances.some((o) => o.hasProperty('dtstart') && o.hasProperty('tzoffsetto'));
+    // an observance's DTSTART is its first onset; ical.js only counts it beside an RRULE, so an
+    // observance given by RDATEs alone gets its DTSTART as one more RDATE
+    for (const o of observances) {
+      const first = o.getFirstPropertyValue('dtstart');
+      if (first && o.hasProperty('rdate') && !o.hasProperty('rrule')) o.addPropertyWithValue('rdate', first);
+    }
     if (vtz && usable) tz = new ICAL.Timezone(vtz);
   } catch {
     tz = null;
