@@ -1,5 +1,6 @@
 import type { Env } from '../config';
-import type { Db, AccountRow } from '../db';
+import { storeOf, type Db, type Store, type AccountRow } from '../db';
+import type { OAuthColumns } from '../db/accounts';
 import type { Vault } from '../crypto';
 import { providerOf } from './providers';
 import { tokenRequest, expiresInOf, OAuthError } from './token-request';
@@ -17,25 +18,6 @@ export interface TokenServiceOptions {
 interface CacheEntry {
   accessToken: string;
   expiresAt: number;
-}
-
-type OAuthColumns = Pick<AccountRow, 'id' | 'oauth_provider' | 'oauth_refresh_enc' | 'oauth_client_id'>;
-
-const columnReaders = new WeakMap<Db, { read(id: number): OAuthColumns | undefined; rotate(enc: string, id: number, used: string): void }>();
-
-function columnsOf(db: Db) {
-  let s = columnReaders.get(db);
-  if (!s) {
-    const read = db.prepare('SELECT id, oauth_provider, oauth_refresh_enc, oauth_client_id FROM accounts WHERE id = ?');
-    // Compare-and-set: a relink that stored a newer grant meanwhile is never overwritten.
-    const rotate = db.prepare('UPDATE accounts SET oauth_refresh_enc = ? WHERE id = ? AND oauth_refresh_enc = ?');
-    s = {
-      read: (id) => read.get(id) as OAuthColumns | undefined,
-      rotate: (enc, id, used) => void rotate.run(enc, id, used),
-    };
-    columnReaders.set(db, s);
-  }
-  return s;
 }
 
 /**
@@ -66,12 +48,13 @@ export class TokenService {
     return e && e.expiresAt - this.now() > EXPIRY_MARGIN_MS ? e : undefined;
   }
 
-  async getAccessToken(db: Db | null | undefined, vault: Vault, acc: AccountRow): Promise<string> {
+  /** `store` (or its connection) holds the newest grant; without one, rotated grants are kept in memory. */
+  async getAccessToken(store: Store | Db | null | undefined, vault: Vault, acc: AccountRow): Promise<string> {
     const hit = this.cached(acc.id);
     if (hit) return hit.accessToken;
     let flight = this.inflight.get(acc.id);
     if (!flight) {
-      flight = this.refresh(db ?? undefined, vault, acc).finally(() => this.inflight.delete(acc.id));
+      flight = this.refresh(store ? storeOf(store) : undefined, vault, acc).finally(() => this.inflight.delete(acc.id));
       this.inflight.set(acc.id, flight);
     }
     return flight;
@@ -83,10 +66,10 @@ export class TokenService {
     this.generation.set(accountId, (this.generation.get(accountId) ?? 0) + 1);
   }
 
-  private async refresh(db: Db | undefined, vault: Vault, acc: AccountRow): Promise<string> {
+  private async refresh(store: Store | undefined, vault: Vault, acc: AccountRow): Promise<string> {
     const gen = this.generation.get(acc.id) ?? 0;
     // The caller's row may be old (a syncer keeps the row it was built with): the store is the truth.
-    const stored = db ? columnsOf(db).read(acc.id) : undefined;
+    const stored = store?.accounts.oauthColumns(acc.id);
     const cols: OAuthColumns = stored ?? { ...acc, oauth_refresh_enc: this.rotated.get(acc.id) ?? acc.oauth_refresh_enc };
     const usedEnc = cols.oauth_refresh_enc;
     if (!usedEnc) throw new Error('compte OAuth sans refresh_token');
@@ -107,7 +90,8 @@ export class TokenService {
     if (current && typeof next === 'string' && next && next !== refreshToken) {
       try {
         const enc = vault.encrypt(next);
-        if (db) columnsOf(db).rotate(enc, acc.id, usedEnc);
+        // Compare-and-set: a relink that stored a newer grant meanwhile is never overwritten.
+        if (store) store.accounts.rotateRefresh(enc, acc.id, usedEnc);
         else this.rotated.set(acc.id, enc);
       } catch {
         // the old grant still works with most providers; the next refresh tries again

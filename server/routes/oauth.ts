@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import type { AccountRow } from '../db';
 import { wrap, fail, failWithOwnText, bodyOf, queryOf, errorMessage } from '../http';
 import { insertAccount, dropSyncer, SIGNATURE_MAX, DEFAULT_COLOR } from '../accounts';
 import { publicConfig, providerOf, exchangeCode, type ProviderSettings } from '../oauth';
@@ -13,19 +12,11 @@ const MOCK_REFRESH = 'mock-refresh-token';
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const allEmails = db.prepare('SELECT id, email FROM accounts');
-  const relink = db.prepare(`UPDATE accounts SET auth_type = 'oauth', oauth_provider = @provider,
-      oauth_refresh_enc = @refresh, oauth_client_id = @client_id,
-      imap_host = @imap_host, imap_port = @imap_port, imap_tls = @imap_tls, imap_user = @user,
-      smtp_host = @smtp_host, smtp_port = @smtp_port, smtp_tls = @smtp_tls, smtp_user = @user,
-      status = 'pending', error = NULL
-    WHERE id = @id`);
+  const accounts = ctx.store.accounts;
 
   const existingId = (address: string): number | undefined => {
     const key = address.trim().toLowerCase();
-    const rows = allEmails.all() as Pick<AccountRow, 'id' | 'email'>[];
-    return rows.find((r) => String(r.email ?? '').trim().toLowerCase() === key)?.id;
+    return accounts.idEmails().find((r) => String(r.email ?? '').trim().toLowerCase() === key)?.id;
   };
 
   // The old syncer holds the old grant: it goes without waiting for its logout.
@@ -76,7 +67,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       }
       const linked = existingId(address);
       if (linked !== undefined) {
-        relink.run({
+        accounts.relink({
           id: linked,
           provider: p.name,
           refresh: ctx.vault.encrypt(refreshToken),
