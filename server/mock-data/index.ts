@@ -1,6 +1,6 @@
 import type { ServiceContext, MockInjector } from '../context';
-import type { Db } from '../db';
-import { classifyFocused, msgRow, type MessageRow } from '../db';
+import { classifyFocused, msgRow } from '../db';
+import type { MessagesTable } from '../db/messages';
 import { insertAccount } from '../accounts';
 import type { MessageRecord } from '../../model/message';
 import type { NotesTable } from '../db/notes';
@@ -88,42 +88,33 @@ interface NewMessage {
   importance?: number;
 }
 
-function insertStatement(db: Db) {
-  const stmt = db.prepare(`INSERT INTO messages
-    (account_id, folder, uid, message_id, in_reply_to, references_json, subject, from_name, from_addr, to_json, cc_json,
-     date, snippet, seen, flagged, answered, has_attach, size, body_html, body_text, attachments_json, fetched_body,
-     focused, importance)
-    VALUES (@account_id, @folder, @uid, @message_id, @in_reply_to, @references_json, @subject, @from_name, @from_addr,
-     @to_json, @cc_json, @date, @snippet, @seen, @flagged, 0, @has_attach, @size, @body_html, @body_text,
-     @attachments_json, 1, @focused, @importance)`);
+function inserter(messages: MessagesTable) {
   const addr = (list: Sender[] = []) => JSON.stringify(list.map((s) => ({ name: s.name, addr: s.addr })));
   return (m: NewMessage): number =>
-    Number(
-      stmt.run({
-        account_id: m.account_id,
-        folder: m.folder,
-        uid: m.uid,
-        message_id: m.message_id,
-        in_reply_to: m.in_reply_to ?? '',
-        references_json: JSON.stringify(m.references ?? []),
-        subject: m.subject,
-        from_name: m.from.name,
-        from_addr: m.from.addr,
-        to_json: addr(m.to),
-        cc_json: addr(m.cc),
-        date: m.date,
-        snippet: m.snippet ?? snippetOf(m.body),
-        seen: m.seen ? 1 : 0,
-        flagged: m.flagged ? 1 : 0,
-        has_attach: m.attach ? 1 : 0,
-        size: m.size,
-        body_html: m.html ?? htmlOf(m.body),
-        body_text: m.body,
-        attachments_json: JSON.stringify(m.attach ? [MOCK_ATTACHMENT] : []),
-        focused: classifyFocused(m.from.addr, m.from.name, m.subject),
-        importance: m.importance ?? importanceOf(m.subject),
-      }).lastInsertRowid,
-    );
+    messages.insertFetched({
+      account_id: m.account_id,
+      folder: m.folder,
+      uid: m.uid,
+      message_id: m.message_id,
+      in_reply_to: m.in_reply_to ?? '',
+      references_json: JSON.stringify(m.references ?? []),
+      subject: m.subject,
+      from_name: m.from.name,
+      from_addr: m.from.addr,
+      to_json: addr(m.to),
+      cc_json: addr(m.cc),
+      date: m.date,
+      snippet: m.snippet ?? snippetOf(m.body),
+      seen: m.seen ? 1 : 0,
+      flagged: m.flagged ? 1 : 0,
+      has_attach: m.attach ? 1 : 0,
+      size: m.size,
+      body_html: m.html ?? htmlOf(m.body),
+      body_text: m.body,
+      attachments_json: JSON.stringify(m.attach ? [MOCK_ATTACHMENT] : []),
+      focused: classifyFocused(m.from.addr, m.from.name, m.subject),
+      importance: m.importance ?? importanceOf(m.subject),
+    });
 }
 
 interface SeededAccount {
@@ -283,23 +274,18 @@ function seedNotes(notes: NotesTable, now: number): void {
 export function seedMock(ctx: ServiceContext, now = Date.now()): MockInjector & {
   injectNew(opts?: { account_id?: unknown }): MessageRecord | null;
 } {
-  const { db } = ctx;
-  const insert = insertStatement(db);
+  const { db, accounts, messages, events, notes } = ctx.store;
+  const insert = inserter(messages);
   db.transaction(() => {
-    const accounts = seedAccounts(ctx);
-    seedInbox(insert, accounts, now);
-    seedFolders(insert, accounts, now);
-    seedShowcase(insert, accounts[0], now);
-    db.prepare(
-      `UPDATE messages SET dispo_notif_to = ? WHERE id =
-        (SELECT id FROM messages WHERE folder = 'INBOX' ORDER BY date DESC, id DESC LIMIT 1)`,
-    ).run(RECEIPT_ADDRESS);
-    seedCalendar(ctx.store.events, accounts, now);
-    seedNotes(ctx.store.notes, now);
+    const seeded = seedAccounts(ctx);
+    seedInbox(insert, seeded, now);
+    seedFolders(insert, seeded, now);
+    seedShowcase(insert, seeded[0], now);
+    messages.askReceiptOnNewestInbox(RECEIPT_ADDRESS);
+    seedCalendar(events, seeded, now);
+    seedNotes(notes, now);
   })();
 
-  const accountExists = db.prepare('SELECT email, name FROM accounts WHERE id = ?');
-  const readRow = db.prepare('SELECT * FROM messages WHERE id = ?');
   let counter = FIRST_LIVE_UID;
 
   return {
@@ -307,8 +293,7 @@ export function seedMock(ctx: ServiceContext, now = Date.now()): MockInjector & 
       const raw = opts.account_id ?? 1;
       const accountId = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : raw;
       if (typeof accountId !== 'number' || !Number.isInteger(accountId)) return null;
-      const acc = accountExists.get(accountId) as { email: string; name: string } | undefined;
-      if (!acc) return null;
+      if (!accounts.identity(accountId)) return null;
       const n = counter++;
       const body = BODIES[n % 5];
       const id = insert({
@@ -327,7 +312,7 @@ export function seedMock(ctx: ServiceContext, now = Date.now()): MockInjector & 
         // Importance comes from headers, which injected mail does not have.
         importance: 0,
       });
-      const message = msgRow(readRow.get(id) as MessageRow);
+      const message = msgRow(messages.byId(id)!);
       ctx.broadcast('new_mail', { account_id: accountId, message });
       ctx.broadcast('counts', { account_id: accountId });
       return message;
