@@ -199,8 +199,27 @@ export type EventPatch = Partial<Omit<LocalEvent, 'account_id'>>;
 
 const PATCH_FIELDS = ['title', 'start', 'end', 'all_day', 'location', 'description', 'color'] as const;
 
-/** Writes the fields present in the patch; false when there is no such event. */
+const moved = (json: string | null, delta: number): string | null => (json === null ? null : JSON.stringify(instants(json).map((x) => x + delta)));
+
+/**
+ * Writes the fields present in the patch; false when there is no such event. An edit of a series
+ * is an edit of every occurrence: a new start moves its RDATE, EXDATE and replaced occurrences
+ * by as much, so that what was removed or replaced stays so.
+ */
 export function patchEvent(t: EventsTable, id: number, patch: EventPatch): boolean {
+  return t.transaction(() => {
+    const before = t.seriesDates.get(id);
+    const changed = writePatch(t, id, patch);
+    const delta = changed && before?.is_series && typeof patch.start === 'number' ? patch.start - before.start : 0;
+    if (delta && before) {
+      t.moveSeriesDates.run({ id, rdates: moved(before.rdates, delta), exdates: moved(before.exdates, delta) });
+      t.moveOverrides.run({ uid: before.uid, delta });
+    }
+    return changed;
+  })();
+}
+
+function writePatch(t: EventsTable, id: number, patch: EventPatch): boolean {
   const params: Record<string, unknown> = { id };
   for (const f of PATCH_FIELDS) {
     const has = Object.prototype.hasOwnProperty.call(patch, f);

@@ -157,6 +157,26 @@ function editTiming(ev: EventRecord, day: DateParts, f: FormValues, was: FormVal
   return { start, end, all_day: 0 };
 }
 
+/** Shown in the form of an occurrence of a recurring event. */
+export const SERIES_NOTE = "Événement périodique : la modification s'applique à toute la série";
+
+/**
+ * An edit made on one occurrence of a series, as the series takes it: the same change of date and
+ * wall-clock time, applied to the series' own start and end (the service repeats it from there).
+ */
+export function seriesBody(ev: EventRecord, body: Partial<EventBody>): Partial<EventBody> {
+  if (!ev.recurring || ev.series_start == null) return body;
+  const out = { ...body };
+  const shift = (from: number, to: number, base: number) => shiftWall(base, calendarDaysBetween(from, to), minutesOfDay(to) - minutesOfDay(from));
+  if (body.start !== undefined) out.start = shift(ev.start, body.start, ev.series_start);
+  if (body.end != null) {
+    const occEnd = ev.end != null && ev.end > ev.start ? ev.end : ev.start + HOUR;
+    const seriesEnd = ev.series_end != null && ev.series_end > ev.series_start ? ev.series_end : ev.series_start + (occEnd - ev.start);
+    out.end = shift(occEnd, body.end, seriesEnd);
+  }
+  return out;
+}
+
 /**
  * What "Enregistrer" sends: the whole body for a new event; for an existing one (`was` is the
  * form as it was opened) only the changed fields. `color` is sent only when a swatch was picked.

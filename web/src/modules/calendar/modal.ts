@@ -3,7 +3,7 @@
 import type { EventRecord } from '../../../../model';
 import { el } from '../../cockpit/el';
 import { EV_COLORS, isInvite } from './layout';
-import { formOf, saveBody, type EventBody, type EventPrefill, type FormValues } from './form';
+import { formOf, saveBody, seriesBody, SERIES_NOTE, type EventBody, type EventPrefill, type FormValues } from './form';
 
 export const MODAL_ID = 'event-modal';
 
@@ -20,6 +20,7 @@ interface Ui {
   location: HTMLInputElement;
   notes: HTMLTextAreaElement;
   error: HTMLElement;
+  seriesNote: HTMLElement;
   del: HTMLButtonElement;
   save: HTMLButtonElement;
 }
@@ -54,6 +55,7 @@ function build(): Ui {
   const location = el('input', { id: 'ev-location', type: 'text', attrs: { placeholder: 'Visio, adresse…', autocomplete: 'off' } });
   const notes = el('textarea', { id: 'ev-notes', attrs: { rows: 3 } });
   const error = el('div', { id: 'ev-error', class: 'cal-error', role: 'alert', hidden: true });
+  const seriesNote = el('p', { id: 'ev-series-note', class: 'cal-series-note', text: SERIES_NOTE, hidden: true });
   const del = el('button', { id: 'ev-delete', type: 'button', class: 'btn cal-danger', text: 'Supprimer' });
   const save = el('button', { id: 'ev-save', type: 'button', class: 'btn primary', text: 'Enregistrer' });
   const modal = el(
@@ -69,11 +71,12 @@ function build(): Ui {
       times,
       field('Lieu', location),
       field('Notes', notes),
+      seriesNote,
       error,
     ),
     el('footer', { class: 'modal-foot cal-foot' }, del, el('span', { class: 'cal-spacer' }), save),
   );
-  const u: Ui = { modal, heading, title, date, swatches, allDay, times, start, end, location, notes, error, del, save };
+  const u: Ui = { modal, heading, title, date, swatches, allDay, times, start, end, location, notes, error, seriesNote, del, save };
   allDay.addEventListener('change', () => (times.hidden = allDay.checked));
   save.addEventListener('click', () => void saveEvent(u));
   del.addEventListener('click', () => void deleteEvent(u));
@@ -158,6 +161,7 @@ export function openEventModal(req: OpenRequest = {}): void {
   u.error.hidden = true;
   u.error.textContent = '';
   u.del.hidden = !editing;
+  u.seriesNote.hidden = !editing?.recurring;
   u.save.disabled = busy;
   __vireomail.showModal(MODAL_ID);
   setTimeout(() => u.title.focus(), 60);
@@ -178,7 +182,7 @@ async function saveEvent(u: Ui): Promise<void> {
   u.del.disabled = true;
   try {
     if (ev) {
-      if (Object.keys(body).length > 0) await API.updateEvent(ev.id, body);
+      if (Object.keys(body).length > 0) await API.updateEvent(ev.id, seriesBody(ev, body));
     } else {
       await API.addEvent(body as EventBody);
     }
@@ -201,7 +205,8 @@ async function deleteEvent(u: Ui): Promise<void> {
   u.save.disabled = true;
   u.del.disabled = true;
   try {
-    const yes = await __vireomail.vireoConfirm(`Supprimer l'événement « ${ev.title} » ?`, { title: 'Supprimer', icon: '🗑️', ok: 'Supprimer' });
+    const question = ev.recurring ? `Supprimer l'événement périodique « ${ev.title} » et toute sa série ?` : `Supprimer l'événement « ${ev.title} » ?`;
+    const yes = await __vireomail.vireoConfirm(question, { title: 'Supprimer', icon: '🗑️', ok: 'Supprimer' });
     if (!yes) return;
     await API.deleteEvent(ev.id);
     __vireomail.hideModals();

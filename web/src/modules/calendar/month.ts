@@ -11,9 +11,12 @@ const WEEKDAYS = ['Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam', 'Dim'];
 export const NO_AGENDA =
   'Aucun événement à venir. Clique sur un jour ou « ＋ Événement » pour en ajouter — les invitations reçues par mail (.ics) apparaissent ici automatiquement.';
 
+/** The occurrences of a series share their id: a chip names its event by id and start. */
+const chipKey = (ev: EventRecord): string => `${ev.id}@${ev.start}`;
+
 function chip(c: CalControls, ev: EventRecord): HTMLElement {
   const text = (isInvite(ev) ? '📨 ' : '') + (ev.all_day ? '' : `${timeText(ev.start)} `) + ev.title;
-  const b = el('button', { type: 'button', class: 'cal-chip', text, title: ev.title, data: { ev: ev.id } });
+  const b = el('button', { type: 'button', class: 'cal-chip', text, title: ev.title, data: { ev: chipKey(ev) } });
   b.style.setProperty('--ev', c.colorOf(ev));
   return b;
 }
@@ -24,13 +27,13 @@ export function renderMonthView(c: CalControls, visible: readonly EventRecord[])
   const byDay = eventsByDay(visible, range.from, range.to);
   const todayKey = dayKey(c.now());
   // only the events drawn as chips can be clicked
-  const byId = new Map<number, EventRecord>();
+  const byKey = new Map<string, EventRecord>();
 
   const cells = gridDays(year, month).map((t) => {
     const d = new Date(t);
     const key = dayKey(t);
     const { shown, more } = cellChips(byDay.get(key));
-    for (const ev of shown) byId.set(ev.id, ev);
+    for (const ev of shown) byKey.set(chipKey(ev), ev);
     const cls = ['cal-cell'];
     if (d.getMonth() !== month) cls.push('outside');
     if (key === todayKey) cls.push('today');
@@ -51,7 +54,7 @@ export function renderMonthView(c: CalControls, visible: readonly EventRecord[])
     const target = e.target as HTMLElement;
     const chipNode = target.closest<HTMLElement>('.cal-chip');
     if (chipNode) {
-      const ev = byId.get(Number(chipNode.dataset.ev));
+      const ev = byKey.get(chipNode.dataset.ev ?? '');
       if (ev) c.openEdit(ev);
       return;
     }
