@@ -46,6 +46,12 @@ export interface DovecotOptions {
   ssl?: boolean;
   /** Address the listeners bind; default 127.0.0.1 (another one lets a test reach it as a remote host). */
   listen?: string;
+  /**
+   * Capabilities the server stops offering after login ("IDLE": a server that must be polled;
+   * "CONDSTORE", "QRESYNC": flag pushes that name the message by number only). The rest of
+   * dovecot's own list stays as it is.
+   */
+  dropCapabilities?: string[];
 }
 
 export interface MailSpec {
@@ -607,7 +613,21 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
   };
 
   await start();
+  if (opts.dropCapabilities?.length) await dropCapabilities(opts.dropCapabilities);
   return dc;
+
+  /** Learns the list dovecot offers after a login, then restarts it offering that list less `drop`. */
+  async function dropCapabilities(drop: string[]): Promise<void> {
+    const probe = await dc.addUser();
+    const c = await client(probe.user);
+    const gone = new Set(drop.map((d) => d.toUpperCase()));
+    const kept = [...c.capabilities.entries()]
+      .map(([name, value]) => (value === true ? name : `${name}=${value}`))
+      .filter((name) => !gone.has(name.toUpperCase()));
+    const extraConf = `${opts.extraConf ?? ''}\nimap_capability = ${kept.join(' ')}\n`;
+    fs.writeFileSync(confFile, buildConf({ dir, id, port, plainPort, certFile: certs.certFile, keyFile: certs.keyFile, passwdFile, opts: { ...opts, extraConf } }));
+    await dc.restart();
+  }
 }
 
 /** A unique RFC 5322 message for tests. */

@@ -2,7 +2,7 @@
  * One dovecot and one service per test file; each test takes its own dovecot user and account.
  * Short reconnection waits keep the drop-and-reconnect cases to seconds.
  */
-import { startDovecot, makeMail, type Dovecot } from '../../support/dovecot';
+import { startDovecot, makeMail, type Dovecot, type DovecotOptions } from '../../support/dovecot';
 import { startService, seedAccount, type TestService, type EventClient } from '../../support/service';
 import type { AccountSyncer, SyncerTuning } from '../../../server/imap-sync';
 import { until, sleep } from '../../support/wait';
@@ -18,8 +18,8 @@ export interface Bench {
   close(): Promise<void>;
 }
 
-export async function startBench(tuning: Partial<SyncerTuning> = {}): Promise<Bench> {
-  const dc = await startDovecot();
+export async function startBench(tuning: Partial<SyncerTuning> = {}, server: DovecotOptions = {}): Promise<Bench> {
+  const dc = await startDovecot(server);
   try {
     const svc = await startService({ tuning: { syncer: { ca: dc.ca, ...FAST, ...tuning } } });
     const events = await svc.events();
