@@ -156,3 +156,6 @@ export interface FocusedReply {
   ok: true;
   focused: boolean;
 }
+
+/** Response header of GET /api/messages: "1" when the page is the last one, the server holding nothing older. */
+export const LIST_END_HEADER = 'X-Vireo-End';

@@ -101,3 +101,32 @@ export function unsafeListenError(cfg: Config): string | null {
   return 'Démarrage refusé : le service écouterait sur toutes les interfaces sans jeton d\'accès. ' +
     'Définissez VIREOMAIL_TOKEN (ou VIREOMAIL_LOCAL=1 pour n\'écouter que sur 127.0.0.1).';
 }
+
+/** How much of each folder the mirror holds before the user asks for more. */
+export interface MirrorWindow {
+  /** Newest INBOX messages fetched by an account's first pass. */
+  inbox: number;
+  /** Newest messages of each other folder fetched by a synchronise-all pass. */
+  folder: number;
+  /** Older messages fetched from the server at a time when a list runs past the mirror (at least the list's page). */
+  olderPage: number;
+}
+
+export const DEFAULT_MIRROR_WINDOW: MirrorWindow = { inbox: 200, folder: 60, olderPage: 60 };
+
+const MIRROR_LIMITS: Record<keyof MirrorWindow, [env: string, max: number]> = {
+  inbox: ['VIREOMAIL_INBOX_WINDOW', 5000],
+  folder: ['VIREOMAIL_FOLDER_WINDOW', 300],
+  olderPage: ['VIREOMAIL_OLDER_PAGE', 500],
+};
+
+/** The window from VIREOMAIL_INBOX_WINDOW, VIREOMAIL_FOLDER_WINDOW and VIREOMAIL_OLDER_PAGE; a value that is not a positive whole number keeps its default. */
+export function mirrorWindow(env: Env): MirrorWindow {
+  const out = { ...DEFAULT_MIRROR_WINDOW };
+  for (const key of Object.keys(MIRROR_LIMITS) as (keyof MirrorWindow)[]) {
+    const [name, max] = MIRROR_LIMITS[key];
+    const text = (env[name] ?? '').trim();
+    if (/^\d{1,6}$/.test(text) && Number(text) > 0) out[key] = Math.min(Number(text), max);
+  }
+  return out;
+}

@@ -5,6 +5,8 @@ import type { FolderEntry } from '../../model/folder';
 import { folderEntries, pickSyncFolders, type ListedFolder } from './folder-entries';
 import { fetchBodyByUid, withMailbox, type BodyHost } from './bodies';
 import { liveClient } from './connection';
+import { checkBelowWindow } from './older';
+import { mirrorWindowInForce } from './window';
 
 export { shouldSyncFolder, folderSyncPriority, folderEntry, folderEntries, pickSyncFolders } from './folder-entries';
 
@@ -60,18 +62,7 @@ export async function listFolders(s: BodyHost): Promise<FolderEntry[]> {
   return folderEntries(list as unknown as ListedFolder[]);
 }
 
-/** "1:3,7,9:12" from a list of UIDs, so that a SEARCH for a few thousand stays one short line. */
-export function uidSet(uids: number[]): string {
-  const sorted = [...new Set(uids)].sort((a, b) => a - b);
-  const out: string[] = [];
-  for (let i = 0; i < sorted.length; ) {
-    let j = i;
-    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
-    out.push(i === j ? String(sorted[i]) : `${sorted[i]}:${sorted[j]}`);
-    i = j + 1;
-  }
-  return out.join(',');
-}
+export { uidSet } from './folder-uids';
 
 /**
  * One folder pass, run inside queued work. The server's answer is gathered first and written in
@@ -109,12 +100,6 @@ export async function fetchFolder(
     // Every message from the lowest fetched UID up is in the window; older cached ones are
     // checked with one SEARCH, so that a smaller window (a refresh) does not drop them.
     const gone = cached.filter((u) => u >= lowest && !seen.has(u));
-    const older = cached.filter((u) => u < lowest);
-    if (older.length) {
-      const found = await client.search({ uid: uidSet(older) }, { uid: true });
-      const still = new Set(Array.isArray(found) ? found : []);
-      for (const u of older) if (!still.has(u)) gone.push(u);
-    }
     let highest = 0;
     withDeferredIndex(s.db, () => {
       if (renumbered) st.deleteFolder.run(accountId, path);
@@ -125,6 +110,9 @@ export async function fetchFolder(
       }
       s.setState(path, uidValidity, highest);
     });
+    // Rows below the window (older mail paged in, or a window that shrank) stay; a bounded
+    // check per pass finds the ones expunged or changed elsewhere.
+    if (!renumbered && Number.isFinite(lowest)) await checkBelowWindow(s, path, lowest);
     const prefetch = Math.max(0, Math.floor(Number(opts.prefetchBodies) || 0));
     if (prefetch) {
       const newest = [...seen].sort((a, b) => b - a).slice(0, prefetch);
@@ -147,7 +135,7 @@ export async function syncFolders(
   s: FolderHost,
   opts: { limit?: number; prefetchBodies?: number; timeoutMs?: number } = {},
 ): Promise<FolderPassResult> {
-  const limit = Math.min(FOLDER_LIMIT_MAX, positive(opts.limit) ? Math.floor(opts.limit!) : FOLDER_SYNC_LIMIT);
+  const limit = Math.min(FOLDER_LIMIT_MAX, positive(opts.limit) ? Math.floor(opts.limit!) : mirrorWindowInForce().folder);
   const prefetchBodies = Math.min(FOLDER_PREFETCH_MAX, positive(opts.prefetchBodies) ? Math.floor(opts.prefetchBodies!) : FOLDER_BODY_PREFETCH);
   const timeoutMs = positive(opts.timeoutMs) ? opts.timeoutMs! : FOLDER_OP_TIMEOUT_MS;
   const all = await s.run(() => listFolders(s));

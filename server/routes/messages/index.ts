@@ -9,6 +9,9 @@ import { parseAddresses, rebuildHeaders } from '../../mail/headers';
 import { selectThread, THREAD_WINDOW } from '../../mail/threads';
 import { contentDisposition, mockPdf, safeContentType } from '../../mail/download';
 import { readRoute } from '../../read-route';
+import { mirrorWindow } from '../../config';
+import { listWithOlder } from '../../imap-sync/older-list';
+import { LIST_END_HEADER } from '../../../model/message';
 
 export { buildFtsQuery } from '../../db/search';
 
@@ -76,12 +79,22 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const read = readRoute(app, db);
   // A search reads the full-text index, milliseconds to tens of them: on the read connection, so
   // that the service answers meanwhile. A plain list is one short walk of an index: right here.
+  // When the page runs past the stored rows of a folder, the account's server is asked for the
+  // next older envelopes first (see listWithOlder). The reply stays an array of records; the
+  // header `X-Vireo-End: 1` says that this short page is the end: the server holds nothing older
+  // (in mock mode, that nothing more is stored).
   app.get(
     '/api/messages',
-    wrap((req, reply) => {
+    wrap(async (req, reply) => {
       const filter = listFilter(queryOf(req), Date.now());
       if (filter.q) return read(reply, 'messages', filter);
-      return listMessages(db, filter).map(msgRow);
+      const page = await listWithOlder(
+        { db, store: ctx.store, syncers: ctx.syncers, mock: cfg.mock, olderPage: mirrorWindow(cfg.env).olderPage, list: (f) => listMessages(db, f) },
+        filter,
+      );
+      reply.header('Access-Control-Expose-Headers', LIST_END_HEADER);
+      if (page.end) reply.header(LIST_END_HEADER, '1');
+      return page.rows.map(msgRow);
     }),
   );
 
