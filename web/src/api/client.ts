@@ -25,6 +25,7 @@ import type {
 import type { ContactRecord, ScheduleRequest, ScheduledRecord, SendPayload } from '../../../model';
 import type { AccountCreateRequest, SyncAllReply, SyncAllRequest } from '../../../model';
 import type { EventCreated, EventInput } from '../../../model';
+import type { ServerSearchReply } from '../../../model';
 import { ApiError, replyError } from './errors';
 import { queryString, seg, trimBase, type QueryParams } from './query';
 import type { SettingsStore } from './settings';
@@ -203,6 +204,8 @@ export function createApiClient(deps: ClientDeps) {
     folders: (accountId: number) => get<FolderEntry[]>(`/api/accounts/${seg(accountId)}/folders`),
     refreshFolder: (accountId: number, folder: string) => post<Done>(`/api/accounts/${seg(accountId)}/folders/refresh`, { folder }),
     messages: (params?: QueryParams) => get<MessageRecord[]>(`/api/messages${queryString(params)}`),
+    /** The view's search asked of the IMAP servers; `signal` drops a search a newer one replaced. */
+    serverSearch: (params: QueryParams, signal?: AbortSignal) => get<ServerSearchReply>(`/api/search/server${queryString(params)}`, signal),
     message: (id: number, refetch?: boolean, signal?: AbortSignal) =>
       get<MessageDetail>(`/api/messages/${seg(id)}${refetch ? '?refetch=1' : ''}`, signal),
     messageThread: (id: number, signal?: AbortSignal) => get<ThreadMessage[]>(`/api/messages/${seg(id)}/thread`, signal),

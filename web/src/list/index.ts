@@ -14,6 +14,7 @@ import { listKeyOf } from '../cockpit/view';
 import { renderList, renderToolbar, repaintRow } from './render';
 import { buildToolbar, renderFilters } from './toolbar';
 import { bindSearch } from './search';
+import { afterListLoad, keepServerRows } from './server-search';
 import { buildBulkBar, bulkAction, refreshMarks, updateBulkBar, type BulkKind } from './bulk';
 
 function pick<T extends HTMLElement>(root: HTMLElement, id: string): T {
@@ -45,7 +46,14 @@ export function mount(root: HTMLElement, deps: CockpitDeps): ListHandle {
     rowEls: new Map(), heads: new Map(), byId: new Map(),
   };
 
-  const load = (opts: { append?: boolean } = {}) => loadList(c, opts).finally(() => renderFilters(c));
+  const load = (opts: { append?: boolean } = {}) => {
+    // what the servers found for this search, as it stands before the reload replaces page one
+    const kept = opts.append ? [] : keepServerRows(c);
+    return loadList(c, opts).finally(() => {
+      renderFilters(c);
+      if (!opts.append) afterListLoad(c, kept);
+    });
+  };
 
   function render(): void {
     renderFilters(c);

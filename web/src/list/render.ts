@@ -12,6 +12,7 @@ import { buildMailRow, markActiveRow, setMarks, sigOf } from './rows';
 import { avatar } from './avatar';
 import { viewTitle } from '../cockpit/view';
 import { updateBulkBar } from './bulk';
+import { markServerRow } from './server-mark';
 
 // Short dates by timestamp, for the day they were made on (fmtDate depends on today only).
 let dateDay = 0;
@@ -116,6 +117,7 @@ export function renderList(c: ListCtx): void {
       row = buildMailRow(look, avatar(m.from_name, m.from_addr, contactColor(m)));
     }
     setMarks(row, s.selected.has(m.id), m.id === current);
+    markServerRow(row, m);
     rowEls.set(m.id, row);
     nodes.push(row);
   }
@@ -151,4 +153,5 @@ export function repaintRow(c: ListCtx, id: number): void {
     c.rowEls.set(id, row);
   }
   setMarks(row, s.selected.has(id), s.current?.id === id);
+  markServerRow(row, m);
 }
