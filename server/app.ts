@@ -1,12 +1,13 @@
 import { errorMessage } from './errors';
 import type { FastifyInstance } from 'fastify';
-import type { Config } from './config';
+import { mirrorWindow, type Config } from './config';
 import { openStore } from './db';
 import { vaultFromEnv, accountNeedsAuth } from './crypto';
 import { createFrame } from './http';
 import { attachEventStream, type EventStream } from './events';
 import { AccountSyncer } from './imap-sync';
 import { trustExtraCa } from './imap-sync/connection';
+import { useMirrorWindow } from './imap-sync/window';
 import { bindTokenService } from './oauth';
 import { registerRoutes } from './routes';
 import { setRuleFlagSink } from './rules';
@@ -54,6 +55,8 @@ export async function createService(cfg: Config, opts: ServiceOptions = {}): Pro
   const tuning: ServiceTuning = { ...DEFAULT_TUNING, ...opts.tuning };
   // A private CA given in the tuning is trusted by connection tests too, not only by syncers.
   if (tuning.syncer.ca) trustExtraCa(tuning.syncer.ca);
+  // How much of each folder the syncers mirror before a list asks for more.
+  useMirrorWindow(mirrorWindow(cfg.env));
   const app = createFrame({ token: cfg.token });
   const stream = attachEventStream(app.server, cfg.token);
 

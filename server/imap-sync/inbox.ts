@@ -5,7 +5,8 @@ import type { Broadcast } from '../../model/events';
 import { applyRulesToMailbox, loadActiveRules, type ActiveRule } from '../rules';
 import { fetchBodyByUid, prefetchBodiesByUid } from './bodies';
 import { envelopeColumns, flagColumns } from './envelope';
-import { BODY_PREFETCH, FLAG_WINDOW, INITIAL_LIMIT } from './tuning';
+import { BODY_PREFETCH, FLAG_WINDOW } from './tuning';
+import { mirrorWindowInForce } from './window';
 import { liveClient } from './connection';
 import { pendingFlagsOf } from '../db/pending-flags';
 import { sequenceSet } from './numbered';
@@ -129,7 +130,7 @@ export async function syncInbox(h: InboxHost, box: SelectedInbox): Promise<void>
   const client = liveClient(h);
   const st = statements(h.db);
   // Fetched before anything is removed, so that a pass that fails leaves the old mirror in place.
-  const msgs = box.exists > 0 ? await collect(client, `${Math.max(1, box.exists - INITIAL_LIMIT + 1)}:*`, ENVELOPE_QUERY, false) : [];
+  const msgs = box.exists > 0 ? await collect(client, `${Math.max(1, box.exists - mirrorWindowInForce().inbox + 1)}:*`, ENVELOPE_QUERY, false) : [];
   const highest = msgs.reduce((top, m) => Math.max(top, m.uid), 0);
   const rules = loadActiveRules(h.db);
   let removed = 0;
