@@ -23,6 +23,19 @@ import { requireWithCodeCache } from './code-cache';
 
 export const PROJECT_DIR = APP_DIR;
 
+/**
+ * Chromium's flags for the windows. On Linux, date and time fields take the system's language
+ * whatever --lang says (mm/dd/yyyy and a 12-hour clock on an English desktop): the Blink feature
+ * makes them follow the page's own lang="fr" instead (dd/mm/yyyy, 24 h).
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-sync',
+  '--lang=fr-FR',
+  '--enable-blink-features=LangAttributeAwareFormControlUI',
+];
+
 type Driver = typeof import('playwright-core');
 
 /** Where the compiled form of the driver is kept between starts (see code-cache.ts). */
@@ -202,10 +215,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
         headless: this.headless,
         viewport: null,
         acceptDownloads: true,
-        // The whole interface is French: date and time fields, number formats and spelling follow.
+        // The whole interface is French: number formats and spelling follow.
         locale: 'fr-FR',
         ignoreDefaultArgs: this.opts.backgroundThrottling ? throttled : [],
-        args: ['--no-first-run', '--no-default-browser-check', '--disable-sync', '--lang=fr-FR'],
+        args: [...CHROMIUM_ARGS],
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,

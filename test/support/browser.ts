@@ -45,7 +45,9 @@ export function ensureWebBuilt(): void {
 
 export async function launchBrowser(): Promise<Browser> {
   ensureWebBuilt();
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--lang=fr-FR'] });
+  // date and time fields follow the page's lang="fr", as in the desktop shell's windows
+  const args = ['--disable-gpu', '--no-first-run', '--lang=fr-FR', '--enable-blink-features=LangAttributeAwareFormControlUI'];
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
