@@ -1,0 +1,101 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { FetchMessageObject } from 'imapflow';
+import { startBench, addAccount, numbered, type Bench } from '../imap-sync/fixture';
+import { startService } from '../../support/service';
+import { ENVELOPE_QUERY } from '../../../server/imap-sync/inbox';
+import { formatListCursor, LIST_END_HEADER, type MessageRecord } from '../../../model/message';
+
+// The list's pages beyond the mirror in the views that are not one plain folder: rows stored out
+// of order, several accounts at once, an account offline, the demonstration service.
+
+let b: Bench;
+
+before(async () => {
+  b = await startBench();
+});
+after(() => b?.close());
+
+type Api = (method: string, route: string) => Promise<{ status: number; body: any; headers: Headers }>;
+
+/** Every page from the top until the end is said (or `maxPages`), with how often the end was said. */
+async function pageAll(api: Api, query: Record<string, string>, maxPages = 100): Promise<{ rows: MessageRecord[]; ends: number }> {
+  const rows: MessageRecord[] = [];
+  let ends = 0;
+  let cursor = '';
+  for (let i = 0; i < maxPages; i++) {
+    const q = new URLSearchParams({ limit: '60', ...query, ...(cursor ? { cursor } : {}) });
+    const r = await api('GET', `/api/messages?${q}`);
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    rows.push(...r.body);
+    if (r.headers.get(LIST_END_HEADER) === '1') {
+      ends++;
+      break;
+    }
+    const last = r.body[r.body.length - 1] as MessageRecord | undefined;
+    if (last) cursor = formatListCursor(last);
+  }
+  return { rows, ends };
+}
+
+function assertWhole(rows: MessageRecord[], expected: number): void {
+  assert.equal(rows.length, expected);
+  assert.equal(new Set(rows.map((r) => r.id)).size, rows.length, 'ids unique');
+  for (let i = 1; i < rows.length; i++) assert.ok(rows[i - 1].date >= rows[i].date, `dates descending at ${i}`);
+}
+
+const api: Api = (m, r) => b.svc.api(m, r);
+
+test('an old message stored ahead of its neighbours (found by a search) does not make the list jump over them', async () => {
+  const acc = await addAccount(b, { seed: (dc, user) => dc.fill(user, 'INBOX', numbered(700).map((m) => ({ raw: m.raw }))) });
+  const server = await b.dc.list(acc.user, 'INBOX');
+  const early = server[4].uid;
+  // stored the way a search on the server stores what it finds
+  await acc.syncer().run(async () => {
+    const found: FetchMessageObject[] = [];
+    for await (const m of acc.syncer().client!.fetch(String(early), ENVELOPE_QUERY, { uid: true })) found.push(m);
+    for (const m of found) acc.syncer().upsertEnvelope(m, 'INBOX');
+  });
+  assert.equal(acc.rows().length, 201);
+  const all = await pageAll(api, { account: String(acc.id), folder: 'INBOX' });
+  assertWhole(all.rows, 700);
+  assert.equal(all.ends, 1);
+});
+
+test('a view of several accounts asks each account whose stored rows end above the page', async () => {
+  const category = 'older-views';
+  // A's messages are a minute apart and B's two minutes: B's stored window reaches far older dates than A's
+  const minutes = (n: number, prefix: string, step: number) =>
+    numbered(n, prefix).map((m, i) => ({ raw: m.raw.replace(/^Date: .*$/m, `Date: ${new Date(Date.UTC(2024, 0, 1) + i * step * 60_000).toUTCString().replace('GMT', '+0000')}`) }));
+  const a = await addAccount(b, { fields: { category }, seed: (dc, user) => dc.fill(user, 'INBOX', minutes(900, 'a', 1)) });
+  const c = await addAccount(b, { fields: { category }, seed: (dc, user) => dc.fill(user, 'INBOX', minutes(450, 'c', 2)) });
+  const all = await pageAll(api, { category, folder: 'INBOX' });
+  assertWhole(all.rows, 1350);
+  assert.equal(all.ends, 1);
+  assert.equal(a.rows().length, 900);
+  assert.equal(c.rows().length, 450);
+});
+
+test('an account offline gives what is stored, without an error and without saying the end', async () => {
+  const acc = await addAccount(b, { seed: (dc, user) => dc.fill(user, 'INBOX', numbered(260).map((m) => ({ raw: m.raw }))) });
+  await acc.stop();
+  const all = await pageAll(api, { account: String(acc.id), folder: 'INBOX' }, 6);
+  assertWhole(all.rows, 200);
+  assert.equal(all.ends, 0);
+});
+
+test('the demonstration service says the end of what it holds', async () => {
+  const svc = await startService({ mock: true });
+  try {
+    const accounts = (await svc.api('GET', '/api/accounts')).body as { id: number }[];
+    assert.ok(accounts.length > 0);
+    const mockApi: Api = (m, r) => svc.api(m, r);
+    const all = await pageAll(mockApi, { account: String(accounts[0].id), folder: 'INBOX', limit: '5' });
+    assert.equal(all.ends, 1);
+    const stored = svc.ctx.db.prepare("SELECT count(*) AS n FROM messages WHERE account_id = ? AND folder = 'INBOX'").get(accounts[0].id) as { n: number };
+    // snoozed mail is not listed
+    assert.ok(all.rows.length > 5 && all.rows.length <= stored.n, `${all.rows.length} of ${stored.n}`);
+  } finally {
+    await svc.close();
+  }
+});
