@@ -125,6 +125,18 @@ describe('a search on the server', () => {
     assert.deepEqual(subjects((await serverSearch('orichalque')).rows), ['msg 4']);
   });
 
+  test('another folder of the view is searched, and the connection goes back to the INBOX', async () => {
+    await b.dc.append(acc.user, 'Archive', makeMail({ subject: 'Bilan archivé', body: 'Dans les archives seulement.' }).raw);
+    await b.dc.append(acc.user, 'Archive', makeMail({ subject: 'Autre chose', body: 'Rien à voir.' }).raw);
+    const found = await serverSearch('archives', '&folder=Archive');
+    assert.deepEqual(found.rows.map((m) => [m.folder, m.subject, m.from_server]), [['Archive', 'Bilan archivé', true]]);
+    assert.equal(acc.syncer().client?.mailbox && acc.syncer().client!.mailbox.path, 'INBOX');
+    assert.deepEqual((await serverSearch('archives')).rows, [], 'the INBOX does not hold it');
+    // found in its folder, it opens like any stored message
+    const opened = await b.svc.api<{ body_text: string }>('GET', `/api/messages/${found.rows[0].id}`);
+    assert.match(opened.body.body_text, /archives seulement/);
+  });
+
   test('the bound keeps the newest matches and says how many the server has', async () => {
     const found = await serverSearch('corps', '&limit=5');
     const holding = mails().filter((m) => /corps/.test(m.raw.split('\r\n\r\n').slice(1).join(''))).length;
