@@ -307,11 +307,15 @@ export interface ReadEvents {
   unreadable: string;
 }
 
-function unreadableLine(lines: number, startless: number): string {
+function unreadableLine(lines: number, startless: number, rules: number): string {
   const parts: string[] = [];
   if (lines) parts.push(`${lines} ligne${lines > 1 ? 's' : ''} illisible${lines > 1 ? 's' : ''}`);
   if (startless) parts.push(`${startless} événement${startless > 1 ? 's' : ''} sans date de début lisible ou jamais fermé${startless > 1 ? 's' : ''}`);
-  return parts.length ? `calendrier : ${parts.join(', ')}, ignoré${lines + startless > 1 ? 's' : ''}` : '';
+  const said = parts.length ? [`${parts.join(', ')}, ignoré${lines + startless > 1 ? 's' : ''}`] : [];
+  // the event itself is kept, once, at its start
+  const s = rules > 1 ? 's' : '';
+  if (rules) said.push(`${rules} règle${s} de répétition illisible${s}, événement${s} lu${s} une seule fois`);
+  return said.length ? `calendrier : ${said.join(' ; ')}` : '';
 }
 
 /**
@@ -333,6 +337,7 @@ export function readEvents(text: string, limit = Infinity): ReadEvents {
   let current: ParsedEvent | null = null;
   let depth = 0;
   let badLines = 0;
+  let badRules = 0;
   let startless = 0;
   // a DTSTART was there but could not be read: that event is lost, not merely absent
   let startUnread = false;
@@ -391,12 +396,13 @@ export function readEvents(text: string, limit = Infinity): ReadEvents {
     if (prop) {
       applyProperty(current, prop, zones);
       if (prop.name === 'DTSTART' && current.start === undefined) startUnread = true;
+      if (prop.name === 'RRULE' && current.rrule !== prop.value.trim()) badRules++;
     } else if (trimmed) badLines++;
   }
   // an event the text never closed is cut off: not kept, but said
   if (current && !more && (current as ParsedEvent).start !== undefined) startless++;
   for (const ev of out) if (method === 'CANCEL' && !ev.status) ev.status = 'cancelled';
-  return { events: out, more, unreadable: unreadableLine(badLines, startless) };
+  return { events: out, more, unreadable: unreadableLine(badLines, startless, badRules) };
 }
 
 /**

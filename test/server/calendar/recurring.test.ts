@@ -113,9 +113,11 @@ test('series shapes: COUNT, UNTIL in UTC, RDATE extras, DURATION, all-day withou
     },
   ];
   for (const c of cases) {
-    const { store } = load(cal(...vevent(`case-${c.name}`, 'SUMMARY:Série', ...c.lines)));
+    const { store, lines } = load(cal(...vevent(`case-${c.name}`, 'SUMMARY:Série', ...c.lines)));
     const got = eventsInRange(store.events, c.from, c.to).map((e) => [e.start, e.end]);
     assert.deepEqual(got, c.want, c.name);
+    // only the unreadable rule is worth a line of the log
+    assert.deepEqual(lines, c.name.startsWith('a rule that cannot') ? ['calendrier : 1 règle de répétition illisible, événement lu une seule fois'] : [], c.name);
   }
 });
 
@@ -142,6 +144,22 @@ test('a series without end is expanded over the range asked only, within the que
   assert.equal(flood.length, RANGE_LIMIT);
   assert.equal(flood[0].start, utc(2030, 1, 1));
   assert.equal(flood.at(-1)!.start, utc(2030, 1, 1) + (RANGE_LIMIT - 1) * 60_000);
+});
+
+test('a cancelled occurrence stays in its place, said cancelled; the others stay confirmed', () => {
+  const { store } = load(WEEKLY);
+  const cancel = cal(
+    'BEGIN:VEVENT', 'UID:weekly-1', ORG, 'RECURRENCE-ID;TZID=Europe/Paris:20260119T100000', 'DTSTART;TZID=Europe/Paris:20260119T100000',
+    'DTEND;TZID=Europe/Paris:20260119T110000', 'SUMMARY:Point hebdo', 'STATUS:CANCELLED', 'END:VEVENT',
+  ).replace('METHOD:REQUEST', 'METHOD:CANCEL');
+  assert.equal(importInvitations(store.events, 1, { sender: 'alice@example.org', texts: [cancel] }), 1);
+  const january = eventsInRange(store.events, utc(2026, 1, 12), utc(2026, 1, 27));
+  assert.deepEqual(january.map((e) => [new Date(e.start).toISOString(), e.status]), [
+    ['2026-01-12T09:00:00.000Z', 'confirmed'],
+    ['2026-01-19T09:00:00.000Z', 'cancelled'],
+    ['2026-01-26T09:00:00.000Z', 'confirmed'],
+  ]);
+  assert.equal(new Set(january.map((e) => e.id)).size, 1);
 });
 
 test('a copy of one occurrence from someone else than the organizer is refused; deleting a series takes its copies', () => {
