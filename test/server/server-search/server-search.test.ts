@@ -130,7 +130,8 @@ describe('a search on the server', () => {
     await b.dc.append(acc.user, 'Archive', makeMail({ subject: 'Autre chose', body: 'Rien à voir.' }).raw);
     const found = await serverSearch('archives', '&folder=Archive');
     assert.deepEqual(found.rows.map((m) => [m.folder, m.subject, m.from_server]), [['Archive', 'Bilan archivé', true]]);
-    assert.equal(acc.syncer().client?.mailbox && acc.syncer().client!.mailbox.path, 'INBOX');
+    const box = acc.syncer().client?.mailbox;
+    assert.equal(box ? box.path : null, 'INBOX');
     assert.deepEqual((await serverSearch('archives')).rows, [], 'the INBOX does not hold it');
     // found in its folder, it opens like any stored message
     const opened = await b.svc.api<{ body_text: string }>('GET', `/api/messages/${found.rows[0].id}`);
