@@ -1,11 +1,12 @@
 import type { Store } from '../db';
 
-/** Removes an account with its stored mail and sync marks, all or nothing. */
+/** Removes an account with its stored mail, sync marks and flag changes still waiting, all or nothing. */
 export function removeAccountRows(store: Store, id: number): void {
-  const { accounts, messages, syncState } = store;
+  const { accounts, messages, syncState, pendingFlags } = store;
   store.db.transaction(() => {
     messages.removeAccount(id);
     syncState.removeAccount.run(id);
+    pendingFlags.removeAccount(id);
     accounts.remove(id);
   })();
 }

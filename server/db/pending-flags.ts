@@ -39,6 +39,7 @@ export function pendingFlagsTable(db: Database) {
     'DELETE FROM pending_flags WHERE account_id = @account_id AND folder = @folder AND uid = @uid AND flag = @flag AND rev = @rev',
   );
   const dropFolder = sql<[number, string]>('DELETE FROM pending_flags WHERE account_id = ? AND folder = ?');
+  const dropAccount = sql<[number]>('DELETE FROM pending_flags WHERE account_id = ?');
   const count = sql<[number], number>('SELECT count(*) FROM pending_flags WHERE account_id = ?').pluck();
   // Column names come from this fixed table, never from a request.
   const apply: Record<PendingFlagName, ReturnType<typeof sql<[number, number, string, number]>>> = {
@@ -59,6 +60,8 @@ export function pendingFlagsTable(db: Database) {
     drop: (e: PendingFlag): boolean => drop.run({ account_id: e.account_id, folder: e.folder, uid: e.uid, flag: e.flag, rev: e.rev }).changes > 0,
     /** A renumbered folder: its UIDs name other messages now, so what waited for them goes. */
     dropFolder: (accountId: number, folder: string): number => dropFolder.run(accountId, folder).changes,
+    /** A removed account: nothing of it is ever sent again. */
+    removeAccount: (accountId: number): number => dropAccount.run(accountId).changes,
     /**
      * Writes the waiting values back over what the server just reported, so that a resync or a
      * folder pass never undoes a change the server has not received yet. `uid` limits it to one message.

@@ -208,12 +208,13 @@ describe('edit, reorder, delete', () => {
     assert.deepEqual(accountRow(id), snapshot);
   });
 
-  test('DELETE waits for the syncer to stop, then removes messages and cursors; events and contacts stay', async () => {
+  test('DELETE waits for the syncer to stop, then removes messages, cursors and waiting flag changes; events and contacts stay', async () => {
     const id = seedAccount(svc.ctx, { name: 'Adieu', email: 'adieu@x.fr', imap_host: '127.0.0.1', imap_port: 1, imap_pass: 'p' });
     seedMessage(svc.ctx, { account_id: id });
     seedMessage(svc.ctx, { account_id: id, folder: 'Archive' });
     db().prepare("INSERT INTO sync_state (account_id, folder, last_uid) VALUES (?, 'INBOX', 5)").run(id);
     db().prepare("INSERT INTO events (account_id, uid, title, start) VALUES (?, 'ev-adieu', 'Rdv', 1)").run(id);
+    svc.ctx.store.pendingFlags.queue({ account_id: id, folder: 'INBOX', uid: 7 }, 'seen', true);
     const syncer = svc.ctx.startSyncer(id)!;
     const original = syncer.stop.bind(syncer);
     let rowsWhileStopping = -1;
@@ -227,7 +228,7 @@ describe('edit, reorder, delete', () => {
     assert.equal(rowsWhileStopping, 2, 'the rows were still there while the syncer logged out');
     assert.equal(syncer.stopped, true);
     assert.equal(svc.ctx.syncers.has(id), false);
-    for (const t of ['messages', 'sync_state']) {
+    for (const t of ['messages', 'sync_state', 'pending_flags']) {
       assert.equal(db().prepare(`SELECT count(*) FROM ${t} WHERE account_id = ?`).pluck().get(id), 0, t);
     }
     assert.equal(accountRow(id), undefined);
