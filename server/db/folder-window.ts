@@ -53,6 +53,9 @@ export function folderWindowTable(db: Database) {
   const oldestFrom = sql<[...Key, number], number>(
     'SELECT coalesce(min(date), 0) FROM messages WHERE account_id = ? AND folder = ? AND uid >= ?',
   ).pluck();
+  const oldestIn = sql<[...Key, number, number], number>(
+    'SELECT coalesce(min(date), 0) FROM messages WHERE account_id = ? AND folder = ? AND uid BETWEEN ? AND ?',
+  ).pluck();
   const storedIn = sql<[...Key, number, number], number>(
     'SELECT uid FROM messages WHERE account_id = ? AND folder = ? AND uid BETWEEN ? AND ?',
   ).pluck();
@@ -81,6 +84,8 @@ export function folderWindowTable(db: Database) {
     countFrom: (accountId: number, folder: string, uid: number): number => countFrom.get(accountId, folder, uid) ?? 0,
     /** The oldest date among the stored messages of the folder from `uid` up. */
     oldestFrom: (accountId: number, folder: string, uid: number): number => oldestFrom.get(accountId, folder, uid) ?? 0,
+    /** The oldest date among the stored messages of the folder between two UIDs, both included. */
+    oldestIn: (accountId: number, folder: string, low: number, high: number): number => oldestIn.get(accountId, folder, low, high) ?? 0,
     /** UIDs stored between two UIDs, both included. */
     storedIn: (accountId: number, folder: string, low: number, high: number): number[] => storedIn.all(accountId, folder, low, high),
     /** Up to `limit` stored UIDs below `uid`, highest first. */

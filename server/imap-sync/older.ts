@@ -117,6 +117,72 @@ function store(h: InboxHost, folder: string, msgs: FetchMessageObject[], row: Fo
   });
 }
 
+/** Where the floor message sat at the last page of this session: its place, checked again as the next page comes. */
+interface FloorMark {
+  uidvalidity: string;
+  floor: number;
+  seq: number;
+}
+
+const marks = new WeakMap<object, Map<string, FloorMark>>();
+
+/** Envelopes written per transaction while a page streams in: the first are stored while the server sends the rest. */
+const STORE_SLICE = 20;
+
+/**
+ * The `want` messages below sequence number `seq` (the floor's place), stored as they arrive.
+ * Every message below the floor sits at a lower number than the floor once sat, whatever was
+ * expunged since: the page is always the run of messages just below the floor, never a gap.
+ */
+async function pageBelow(
+  h: InboxHost,
+  client: ImapFlow,
+  folder: string,
+  want: number,
+  row: FolderWindowRow,
+  at: { floor: number; seq: number; modseq: string | null },
+): Promise<OlderPage> {
+  const { floor, seq } = at;
+  const from = Math.max(1, seq - want);
+  const rules = loadActiveRules(h.db);
+  let pending: FetchMessageObject[] = [];
+  let lowest = floor || Infinity;
+  let added = 0;
+  const flush = () => {
+    const slice = pending;
+    pending = [];
+    if (slice.length) withDeferredIndex(h.db, () => slice.forEach((m) => upsertEnvelope(h, m, folder, rules)));
+  };
+  if (seq > 1) {
+    for await (const m of client.fetch(`${from}:${seq - 1}`, ENVELOPE_QUERY)) {
+      if (floor && m.uid >= floor) continue;
+      pending.push(m);
+      added++;
+      lowest = Math.min(lowest, m.uid);
+      if (pending.length >= STORE_SLICE) flush();
+    }
+  }
+  flush();
+  const t = folderWindowOf(h.db);
+  const newFloor = Number.isFinite(lowest) ? lowest : 0;
+  const next: FolderWindowRow = { ...row, floor_uid: newFloor, at_end: from <= 1 ? 1 : 0, modseq: at.modseq };
+  if (added) {
+    // the oldest date from the new floor up: the old floor's, or one of the rows just stored
+    const oldest = t.oldestIn(h.acc.id, folder, newFloor, (floor || Number.MAX_SAFE_INTEGER) - 1);
+    next.floor_date = row.floor_uid ? Math.min(row.floor_date, oldest) : oldest;
+    marksOf(h).set(folder, { uidvalidity: row.uidvalidity, floor: newFloor, seq: from });
+    h.log(`${added} message(s) plus ancien(s) dans ${folder}${next.at_end ? ' (début du dossier atteint)' : ''}`);
+  }
+  t.put(next);
+  return { added, end: !!next.at_end };
+}
+
+function marksOf(h: object): Map<string, FloorMark> {
+  let m = marks.get(h);
+  if (!m) marks.set(h, (m = new Map()));
+  return m;
+}
+
 /** One page below the floor of the selected folder; runs inside queued work, with the folder selected. */
 async function olderPass(h: InboxHost, client: ImapFlow, folder: string, want: number): Promise<OlderPage> {
   const box = client.mailbox;
@@ -131,11 +197,20 @@ async function olderPass(h: InboxHost, client: ImapFlow, folder: string, want: n
   const exists = box.exists ?? 0;
   // rows stored from now on carry the server's flags of this moment
   const modseq = row.modseq ?? (box.highestModseq ? String(box.highestModseq) : null);
+
+  // The next page of a session starts where the last one ended, checked on the way.
+  const mark = marksOf(h).get(folder);
+  if (mark && row.floor_uid && mark.uidvalidity === uidvalidity && mark.floor === row.floor_uid && mark.seq <= exists + 1) {
+    const page = await pageBelow(h, client, folder, want, row, { floor: mark.floor, seq: mark.seq, modseq });
+    // nothing below the floor in that range: expunges moved it all lower, a search finds where
+    if (page.added || page.end) return page;
+    marksOf(h).delete(folder);
+  }
+
   const pos = await floorPosition(client, row.floor_uid, exists);
   const floor = pos.floor;
-
-  // Messages missing above the floor (rows stored out of order, by a search on the server) come
-  // first, newest first, so that the list never jumps over them.
+  // Messages missing above the floor (rows stored out of order, by a search on the server, before
+  // any page) come first, newest first, so that the list never jumps over them.
   if (floor && t.countFrom(h.acc.id, folder, floor) < exists - pos.seq + 1) {
     const server = (await uidSearch(client, `${floor}:*`)).filter((u) => u >= floor);
     const top = server.length ? Math.max(...server) : floor;
@@ -147,17 +222,7 @@ async function olderPass(h: InboxHost, client: ImapFlow, folder: string, want: n
       return { added: msgs.length, end: false };
     }
   }
-
-  const from = Math.max(1, pos.seq - want);
-  const msgs = pos.seq > 1 ? (await collect(client, `${from}:${pos.seq - 1}`, ENVELOPE_QUERY, false)).filter((m) => !floor || m.uid < floor) : [];
-  const lowest = msgs.reduce((low, m) => Math.min(low, m.uid), floor || Infinity);
-  const newFloor = Number.isFinite(lowest) ? lowest : 0;
-  const next: FolderWindowRow = { ...row, floor_uid: newFloor, at_end: from <= 1 ? 1 : 0, modseq, floor_date: row.floor_date };
-  store(h, folder, msgs, next);
-  // the oldest date from the new floor up, now that the page is stored
-  if (newFloor) t.put({ ...next, floor_date: t.oldestFrom(h.acc.id, folder, newFloor) });
-  if (msgs.length) h.log(`${msgs.length} message(s) plus ancien(s) dans ${folder}${next.at_end ? ' (début du dossier atteint)' : ''}`);
-  return { added: msgs.length, end: !!next.at_end };
+  return pageBelow(h, client, folder, want, { ...row, floor_uid: floor }, { floor, seq: pos.seq, modseq });
 }
 
 const inFlight = new WeakMap<OlderHost, Map<string, Promise<OlderPage>>>();
@@ -223,7 +288,10 @@ export async function checkBelowWindow(h: CheckHost, folder: string, windowLowes
   let cursor = mine.get(folder);
   if (!cursor || cursor.below > windowLowest) cursor = { below: windowLowest, cycleModseq: current };
   const batch = since ? CHECK_BATCH : PLAIN_CHECK_BATCH;
-  const uids = t.below(h.acc.id, folder, cursor.below, batch);
+  // one more than the batch tells whether the cycle ends with this step
+  const uids = t.below(h.acc.id, folder, cursor.below, batch + 1);
+  const more = uids.length > batch;
+  if (more) uids.length = batch;
   if (!uids.length) {
     mine.delete(folder);
     return none;
@@ -244,8 +312,7 @@ export async function checkBelowWindow(h: CheckHost, folder: string, windowLowes
     // a change still waiting for the server is not undone by the server's older state
     pendingFlagsOf(h.db).reapply(h.acc.id, folder);
   })();
-  const done = uids.length < batch;
-  if (done) {
+  if (!more) {
     mine.delete(folder);
     // every row below the window is now as the server had it at the cycle's start
     const base = row ?? freshRow(h, h.acc.id, folder, uidvalidity);

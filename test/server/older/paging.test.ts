@@ -128,3 +128,30 @@ test('several lists of the same folder at once share one fetch from the server',
   // one page of 60 came, not three
   assert.equal(acc.rows().length, 260);
 });
+
+test('messages expunged just below the mirror between two pages leave no gap in the list', async () => {
+  const acc = await addAccount(b, { seed: (dc, user) => dc.fill(user, 'INBOX', numbered(400).map((m) => ({ raw: m.raw }))) });
+  const server = await b.dc.list(acc.user, 'INBOX');
+  const first = await page(acc, 'INBOX', undefined, 200);
+  let last = first.rows[first.rows.length - 1];
+  const second = await page(acc, 'INBOX', formatListCursor(last));
+  assert.equal(second.rows.length, 60);
+  last = second.rows[second.rows.length - 1];
+  // the whole next page below the mirror goes, and a few more further down
+  const floorAt = server.findIndex((m) => m.uid === last.uid);
+  const expunged = [...server.slice(floorAt - 60, floorAt), ...server.slice(10, 15)].map((m) => m.uid);
+  await b.dc.expunge(acc.user, 'INBOX', expunged);
+  const rest: MessageRecord[] = [];
+  let cursor = formatListCursor(last);
+  for (let i = 0; i < 10; i++) {
+    const p = await page(acc, 'INBOX', cursor);
+    rest.push(...p.rows);
+    if (p.end) break;
+    if (p.rows.length) cursor = formatListCursor(p.rows[p.rows.length - 1]);
+  }
+  const shown = [...first.rows, ...second.rows, ...rest];
+  const left = server.filter((m) => !expunged.includes(m.uid));
+  assert.deepEqual(new Set(shown.map((r) => r.uid)), new Set(left.map((m) => m.uid)));
+  assert.equal(shown.length, left.length);
+  assertOrdered(shown);
+});
