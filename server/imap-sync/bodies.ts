@@ -202,20 +202,36 @@ export function prefetchGroups(msgs: { uid: number; size?: number | null }[], ma
   return groups;
 }
 
+/** A prefetch under way: its sources are downloaded and parsed, and stored once `store` is called. */
+export interface BodyPrefetch {
+  /**
+   * Writes the bodies parsed so far, inside the caller's transaction when there is one: written
+   * with their envelopes, they are indexed once for full-text search instead of twice.
+   */
+  storeReady(): void;
+  /** Stores what was parsed and what still comes; resolves with how many bodies were stored. */
+  store(): Promise<number>;
+}
+
 /**
  * Bodies of several messages of the selected mailbox, for the prefetch: one FETCH per group
- * instead of one round trip per message, and parsed bodies committed a few at a time. A message
- * that cannot be read or stored is left for its opening. Returns how many bodies were stored.
+ * instead of one round trip per message, and parsed bodies committed a few at a time. The FETCH
+ * starts at once and the parses follow the sources as they come, but nothing is written before
+ * `store`: a first pass calls it once the envelope rows exist, so that the server sends the
+ * sources while the envelopes are written. A message that cannot be read or stored is left for
+ * its opening.
  */
-export async function prefetchBodiesByUid(s: BodyHost, msgs: { uid: number; size?: number | null }[], folder = 'INBOX'): Promise<number> {
-  if (!msgs.length) return 0;
-  const rules = loadActiveRules(s.db);
+export function startBodyPrefetch(s: BodyHost, msgs: { uid: number; size?: number | null }[], folder = 'INBOX'): BodyPrefetch {
+  if (!msgs.length) return { storeReady: () => {}, store: async () => 0 };
   let pending: { uid: number; parsed: ParsedMessage }[] = [];
+  let storing = false;
+  let rules: ActiveRule[] | undefined;
   let stored = 0;
   const flush = () => {
     const batch = pending;
     pending = [];
     if (!batch.length) return;
+    rules ??= loadActiveRules(s.db);
     const done: ParsedMessage[] = [];
     s.db.transaction(() => {
       for (const b of batch) {
@@ -230,20 +246,44 @@ export async function prefetchBodiesByUid(s: BodyHost, msgs: { uid: number; size
     stored += done.length;
     for (const p of done) importCalendarParts(s, p);
   };
-  for (const group of prefetchGroups(msgs)) {
-    try {
-      for await (const m of liveClient(s).fetch(group.join(','), { uid: true, source: true }, { uid: true })) {
-        if (!m.source?.length) continue;
-        pending.push({ uid: m.uid, parsed: await parseMessage(m.source) });
-        if (pending.length >= BODY_STORE_BATCH) flush();
+  const ready = (uid: number, parsed: ParsedMessage) => {
+    pending.push({ uid, parsed });
+    if (storing && pending.length >= BODY_STORE_BATCH) flush();
+  };
+  const downloads = (async () => {
+    for (const group of prefetchGroups(msgs)) {
+      // Parsed side by side while the next sources come: one parse at a time made the pass wait
+      // on the parser's turns of the event loop rather than on the server.
+      const parses: Promise<void>[] = [];
+      try {
+        for await (const m of liveClient(s).fetch(group.join(','), { uid: true, source: true }, { uid: true })) {
+          if (!m.source?.length) continue;
+          const uid = m.uid;
+          parses.push(parseMessage(m.source).then((parsed) => ready(uid, parsed), () => {}));
+        }
+      } catch {
+        // what came before the failure is kept; the rest is fetched when opened
+      } finally {
+        await Promise.all(parses);
+        if (storing) flush();
       }
-    } catch {
-      // what came before the failure is kept; the rest is fetched when opened
-    } finally {
-      flush();
     }
-  }
-  return stored;
+  })();
+  return {
+    storeReady: flush,
+    async store() {
+      storing = true;
+      if (pending.length >= BODY_STORE_BATCH) flush();
+      await downloads;
+      flush();
+      return stored;
+    },
+  };
+}
+
+/** The prefetch of `startBodyPrefetch`, stored as the sources come. */
+export function prefetchBodiesByUid(s: BodyHost, msgs: { uid: number; size?: number | null }[], folder = 'INBOX'): Promise<number> {
+  return startBodyPrefetch(s, msgs, folder).store();
 }
 
 const storedBodies = new WeakMap<Db, { get(accountId: number, folder: string, uid: number): number | undefined }>();

@@ -3,12 +3,13 @@ import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
 import { msgRow, withDeferredIndex, type Db, type MessageRow, type Store } from '../db';
 import type { Broadcast } from '../../model/events';
 import { applyRulesToMailbox, loadActiveRules, type ActiveRule } from '../rules';
-import { fetchBodyByUid, prefetchBodiesByUid } from './bodies';
+import { fetchBodyByUid, startBodyPrefetch } from './bodies';
 import { envelopeColumns, flagColumns } from './envelope';
 import { BODY_PREFETCH, FLAG_WINDOW } from './tuning';
 import { mirrorWindowInForce } from './window';
 import { liveClient } from './connection';
 import { pendingFlagsOf } from '../db/pending-flags';
+import { withFolderTallies } from '../db/tallies';
 import { sequenceSet } from './numbered';
 
 export type { SyncStateRow } from '../db/sync-state';
@@ -132,13 +133,19 @@ export async function syncInbox(h: InboxHost, box: SelectedInbox): Promise<void>
   // Fetched before anything is removed, so that a pass that fails leaves the old mirror in place.
   const msgs = box.exists > 0 ? await collect(client, `${Math.max(1, box.exists - mirrorWindowInForce().inbox + 1)}:*`, ENVELOPE_QUERY, false) : [];
   const highest = msgs.reduce((top, m) => Math.max(top, m.uid), 0);
+  // The newest bodies are asked for now: the server sends them while the envelopes are written.
+  const bodies = startBodyPrefetch(h, [...msgs].sort((a, b) => b.uid - a.uid).slice(0, BODY_PREFETCH), INBOX);
   const rules = loadActiveRules(h.db);
+  // Without rules the pass changes the INBOX's rows only: their tallies are counted once per write.
+  const write = (work: () => void) =>
+    withDeferredIndex(h.db, () => (rules.length ? work() : withFolderTallies(h.db, h.acc.id, INBOX, work)));
   let removed = 0;
   if (state) {
     // A renumbered INBOX: the old mirror is swapped for the new one in one go.
-    withDeferredIndex(h.db, () => {
+    write(() => {
       removed = st.deleteInbox.run(h.acc.id).changes;
       for (const m of msgs) upsertEnvelope(h, m, INBOX, rules);
+      bodies.storeReady();
       h.setState(INBOX, box.uidValidity, highest);
     });
   } else {
@@ -151,10 +158,13 @@ export async function syncInbox(h: InboxHost, box: SelectedInbox): Promise<void>
       }
       const slice = msgs.slice(start, start + ENVELOPE_SLICE);
       const last = start + ENVELOPE_SLICE >= msgs.length;
-      withDeferredIndex(h.db, () => {
+      write(() => {
         if (start === 0) removed = st.deleteInbox.run(h.acc.id).changes;
         for (const m of slice) upsertEnvelope(h, m, INBOX, rules);
-        if (last) h.setState(INBOX, box.uidValidity, highest);
+        if (last) {
+          bodies.storeReady();
+          h.setState(INBOX, box.uidValidity, highest);
+        }
       });
     }
   }
@@ -164,8 +174,7 @@ export async function syncInbox(h: InboxHost, box: SelectedInbox): Promise<void>
   }
   h.log(`sync initial: ${msgs.length} messages, UID max ${highest}`);
   h.events('counts', { account_id: h.acc.id });
-  const newest = [...msgs].sort((a, b) => b.uid - a.uid).slice(0, BODY_PREFETCH);
-  await prefetchBodiesByUid(h, newest, INBOX);
+  await bodies.store();
 }
 
 /** Envelopes above the INBOX watermark: stored, bodies tried, then one `new_mail` each and `counts`. */
