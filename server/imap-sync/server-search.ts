@@ -106,7 +106,19 @@ export async function searchFolder(h: ServerSearchHost, req: ServerSearchRequest
   });
 }
 
-/** The search queued behind the account's other IMAP work; its clock starts when its turn comes. */
-export function searchAccount(h: ServerSearchHost, req: ServerSearchRequest, timeoutMs = SERVER_SEARCH_TIMEOUT_MS): Promise<ServerSearchFind> {
-  return h.run(() => h.withImapTimeout(searchFolder(h, req), timeoutMs, 'recherche serveur'));
+export interface SearchTurn {
+  timeoutMs?: number;
+  /** True once nobody waits for the answer any more (a newer search replaced it): its turn is skipped. */
+  abandoned?: () => boolean;
+}
+
+/**
+ * The search queued behind the account's other IMAP work; its clock starts when its turn comes.
+ * One the asker gave up while it waited sends nothing to the server.
+ */
+export function searchAccount(h: ServerSearchHost, req: ServerSearchRequest, turn: SearchTurn = {}): Promise<ServerSearchFind> {
+  return h.run(async () => {
+    if (turn.abandoned?.()) throw new Error('recherche abandonnée');
+    return h.withImapTimeout(searchFolder(h, req), turn.timeoutMs ?? SERVER_SEARCH_TIMEOUT_MS, 'recherche serveur');
+  });
 }

@@ -43,20 +43,25 @@ function byDate(a: MessageRecord, b: MessageRecord): number {
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const table = serverFoundOf(ctx.db);
 
-  async function searchOne(accountId: number, req: ServerSearchRequest): Promise<ServerSearchFind> {
+  async function searchOne(accountId: number, req: ServerSearchRequest, abandoned: () => boolean): Promise<ServerSearchFind> {
     if (ctx.cfg.mock) return mockServerSearch(ctx.db, accountId, req);
     const host = serverSearchHost(ctx.syncers.get(accountId));
     if (!host || host.isDisconnected()) {
       const known = table.statusOf(accountId)?.error;
       throw new Error(known ? `compte hors-ligne : ${known}` : 'compte hors-ligne');
     }
-    return searchAccount(host, req);
+    return searchAccount(host, req, { abandoned });
   }
 
   app.get(
     '/api/search/server',
-    wrap(async (r): Promise<ServerSearchReply> => {
+    wrap(async (r, reply): Promise<ServerSearchReply> => {
       const q = queryOf(r);
+      // the page drops a search that a newer one replaced: one still waiting its turn is skipped
+      let gone = false;
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableEnded) gone = true;
+      });
       const terms = serverSearchTerms(q.q);
       if (!terms.length) fail(400, 'recherche vide : au moins un mot de deux lettres ou chiffres');
       const account = accountParam(q.account);
@@ -74,7 +79,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const accounts = await Promise.all(
         ids.map(async (id): Promise<ServerSearchAccount> => {
           try {
-            const found = await searchOne(id, req);
+            const found = await searchOne(id, req, () => gone);
             for (const row of found.rows) {
               if (attach && !row.has_attach) continue;
               const rec = msgRow(row);

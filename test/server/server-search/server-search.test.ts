@@ -2,6 +2,8 @@
 // would, and keeps each account's failure to itself.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import { makeMail, startDovecot, type Dovecot } from '../../support/dovecot';
 import { seedAccount } from '../../support/service';
 import { addAccount, startBench, until, type Account, type Bench } from '../imap-sync/fixture';
@@ -17,6 +19,7 @@ const SPECIAL: Record<number, { subject?: string; from?: string; body?: string }
   6: { subject: 'Budget annuel', from: 'Zoé Brunet <zoe.brunet@exemple.org>', body: 'Tableau joint.' },
   7: { subject: 'Budget mensuel', body: 'Rien de neuf.' },
   8: { subject: 'Parenthèses (et) "guillemets" \\ étoile * fin', body: 'Texte ordinaire.' },
+  10: { subject: 'Abandon prévu', body: 'Une recherche de ce mot sera abandonnée.' },
   290: { subject: 'Budget trimestriel', body: 'Le plus récent.' },
 };
 
@@ -136,6 +139,25 @@ describe('a search on the server', () => {
     // found in its folder, it opens like any stored message
     const opened = await b.svc.api<{ body_text: string }>('GET', `/api/messages/${found.rows[0].id}`);
     assert.match(opened.body.body_text, /archives seulement/);
+  });
+
+  test('a search its asker gave up while it waited its turn sends nothing to the server', async () => {
+    const syncer = acc.syncer();
+    let release!: () => void;
+    const blocker = syncer.run(() => new Promise<void>((r) => (release = r)));
+    const queued = syncer.lock;
+    const closed = new Promise<void>((resolve) => b.svc.service.app.server.once('connection', (sock: Socket) => sock.once('close', () => resolve())));
+    const req = http.get(`${b.svc.url}/api/search/server?q=abandon&account=${acc.id}`, { headers: { 'X-Vireo-Token': b.svc.token }, agent: false });
+    req.on('error', () => {});
+    await until(() => syncer.lock !== queued, 'recherche en attente');
+    req.destroy();
+    await closed;
+    await new Promise((r) => setImmediate(r));
+    release();
+    await blocker;
+    await syncer.run(async () => {});
+    assert.equal(acc.row(11), undefined, 'nothing was searched nor stored');
+    assert.deepEqual(subjects((await serverSearch('abandon')).rows), ['Abandon prévu']);
   });
 
   test('the bound keeps the newest matches and says how many the server has', async () => {
