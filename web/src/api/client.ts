@@ -29,6 +29,7 @@ import type { ServerSearchReply } from '../../../model';
 import { ApiError, replyError } from './errors';
 import { queryString, seg, trimBase, type QueryParams } from './query';
 import type { SettingsStore } from './settings';
+import { LIST_END_HEADER } from '../../../model/message';
 
 /** Events as the front sees them: the service's, plus the stream's own open and close. */
 export type FrontEvent = { type: string; [field: string]: unknown };
@@ -40,6 +41,13 @@ export type EventWrite = Omit<EventInput, 'all_day' | 'color' | 'account_id'> & 
   color: string | null;
   account_id?: number | null;
 };
+
+/** A page of the message list as `messagePage` reads it. */
+export interface MessagePage {
+  rows: MessageRecord[];
+  /** The service holds nothing after these rows, and neither does the server. */
+  end: boolean;
+}
 
 /** The reply of the routes that only say they did it. */
 export type Done = { ok: true };
@@ -88,6 +96,17 @@ export function createApiClient(deps: ClientDeps) {
   }
 
   const get = <T = Json>(path: string, signal?: AbortSignal) => request<T>('GET', path, undefined, signal);
+
+  /** A page of the message list, and whether the service said it is the last (its end header). */
+  async function messagePage(params?: QueryParams): Promise<MessagePage> {
+    const headers: Record<string, string> = {};
+    if (token) headers['X-Vireo-Token'] = token;
+    const res = await deps.fetch(`${base}/api/messages${queryString(params)}`, { method: 'GET', headers });
+    const text = await res.text();
+    if (res.status < 200 || res.status > 299) throw replyError(res.status, text);
+    const rows = text ? JSON.parse(text) : [];
+    return { rows: Array.isArray(rows) ? (rows as MessageRecord[]) : [], end: res.headers.get(LIST_END_HEADER) === '1' };
+  }
   const post = <T = Json>(path: string, body?: unknown) => request<T>('POST', path, body);
   const patch = <T = Json>(path: string, body?: unknown) => request<T>('PATCH', path, body);
   const del = <T = Json>(path: string, body?: unknown) => request<T>('DELETE', path, body);
@@ -204,6 +223,7 @@ export function createApiClient(deps: ClientDeps) {
     folders: (accountId: number) => get<FolderEntry[]>(`/api/accounts/${seg(accountId)}/folders`),
     refreshFolder: (accountId: number, folder: string) => post<Done>(`/api/accounts/${seg(accountId)}/folders/refresh`, { folder }),
     messages: (params?: QueryParams) => get<MessageRecord[]>(`/api/messages${queryString(params)}`),
+    messagePage,
     /** The view's search asked of the IMAP servers; `signal` drops a search a newer one replaced. */
     serverSearch: (params: QueryParams, signal?: AbortSignal) => get<ServerSearchReply>(`/api/search/server${queryString(params)}`, signal),
     message: (id: number, refetch?: boolean, signal?: AbortSignal) =>

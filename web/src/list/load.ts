@@ -4,7 +4,8 @@ import { setConn } from '../cockpit/status';
 import type { MessageRecord } from '../../../model';
 import type { ListCtx } from './ctx';
 import { listKeyOf as listKey, msgParams, postFilter } from '../cockpit/view';
-import { appendPage, cursorAfter, mergeFirstPage, PAGE_SIZE } from './paging';
+import { appendPage, cursorAfter, END_TEXT, mergeFirstPage, morePages, PAGE_SIZE } from './paging';
+import { el } from '../cockpit/el';
 import { note, renderList } from './render';
 
 export interface LoadOptions {
@@ -33,6 +34,27 @@ function refreshFolderOnEntry(c: ListCtx, key: string): void {
   );
 }
 
+const MORE_TEXT = 'Charger plus';
+const LOADING_TEXT = 'Chargement…';
+
+/** The line that takes the button's place once the folder is shown whole; made once, beside the button. */
+function endNote(c: ListCtx): HTMLElement {
+  const found = c.els.pane.querySelector<HTMLElement>('.list-end');
+  if (found) return found;
+  const note = el('p', { class: 'list-end', hidden: true, role: 'status' }, END_TEXT);
+  c.els.more.after(note);
+  return note;
+}
+
+/** The button while a page is on its way (it may come from the mail server, which takes a moment). */
+function showBusy(c: ListCtx, busy: boolean): void {
+  const b = c.els.more;
+  b.disabled = busy;
+  b.textContent = busy ? LOADING_TEXT : MORE_TEXT;
+  if (busy) b.setAttribute('aria-busy', 'true');
+  else b.removeAttribute('aria-busy');
+}
+
 export async function loadList(c: ListCtx, opts: LoadOptions = {}): Promise<void> {
   const s = c.deps.state;
   const key = listKey(s);
@@ -45,6 +67,7 @@ export async function loadList(c: ListCtx, opts: LoadOptions = {}): Promise<void
   if (!append && !refresh) {
     note(c, 'Chargement…');
     c.els.more.hidden = true;
+    endNote(c).hidden = true;
     // the rows of the previous view are gone from the screen: nothing to refresh or page on any more
     c.raw = [];
     c.more = false;
@@ -57,13 +80,16 @@ export async function loadList(c: ListCtx, opts: LoadOptions = {}): Promise<void
   const params = msgParams(s, append ? { cursor: cursorAfter(c.raw[c.raw.length - 1]) } : {});
   const limit = pageLimit(params);
   let page: MessageRecord[];
+  // what the service said of the end; a search's reply does not tell
+  let end: boolean | null = null;
   if (append) {
     c.appending = true;
-    c.els.more.disabled = true;
+    showBusy(c, true);
   }
   try {
-    const reply = await API.messages(params);
-    page = Array.isArray(reply) ? reply : [];
+    const reply = await API.messagePage(params);
+    page = reply.rows;
+    end = params.q ? null : reply.end;
   } catch (e) {
     setConn(false);
     if (mine !== c.seq) return;
@@ -75,28 +101,31 @@ export async function loadList(c: ListCtx, opts: LoadOptions = {}): Promise<void
       s.listKey = undefined;
       c.more = false;
       c.els.more.hidden = true;
+      endNote(c).hidden = true;
     }
     return;
   } finally {
     if (append) {
       c.appending = false;
-      c.els.more.disabled = false;
+      showBusy(c, false);
     }
   }
   setConn(true);
   if (mine !== c.seq || listKey(s) !== key) return;
+  let ended = end === true;
   if (append) {
     const r = appendPage(c.raw, page);
     c.raw = r.rows;
-    // a page that brings nothing new ends the paging, whatever its length
-    c.more = page.length >= limit && r.added > 0;
+    c.more = morePages({ length: page.length, limit, added: r.added, end });
   } else if (refresh) {
     const r = mergeFirstPage(c.raw, page, limit);
     c.raw = r.rows;
-    c.more = page.length < limit ? false : r.tail ? c.more : true;
+    // rows paged in beyond page one keep their own word on what follows
+    if (r.tail) ended = !c.more && !endNote(c).hidden;
+    else c.more = morePages({ length: page.length, limit, added: page.length, end: page.length < limit && end === false ? null : end });
   } else {
     c.raw = page;
-    c.more = page.length >= limit;
+    c.more = morePages({ length: page.length, limit, added: page.length, end: page.length < limit && end === false ? null : end });
   }
   s.messages = postFilter(s, c.raw);
   s.listKey = key;
@@ -104,4 +133,6 @@ export async function loadList(c: ListCtx, opts: LoadOptions = {}): Promise<void
   c.deps.areas.sidebar.renderFocusTabs();
   // decided on the pages as the service gave them: a filtered page may be short while more match further on
   c.els.more.hidden = !c.more;
+  // said only where rows are shown: an empty folder says so in the list itself
+  endNote(c).hidden = !ended || c.more || !c.raw.length;
 }

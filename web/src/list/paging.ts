@@ -35,3 +35,19 @@ export function mergeFirstPage(shown: MessageRecord[], page: MessageRecord[], li
   const tail = shown.filter((m) => !inPage.has(m.id) && compareRows(m, last) > 0);
   return { rows: tail.length ? page.concat(tail) : page, tail: tail.length };
 }
+
+/** What the list says below its last row once the service has said that nothing older is left. */
+export const END_TEXT = 'Tous les messages de ce dossier sont affichés';
+
+/**
+ * Whether "Charger plus" stays after a page. `end` is what the service said: true when nothing
+ * older is left on the server either, false when more may come (a short page then only means
+ * that a filter matched little of what the server gave), null when the reply does not tell
+ * (a search), where a short page is the last.
+ */
+export function morePages(page: { length: number; limit: number; added: number; end: boolean | null }): boolean {
+  if (page.end === true) return false;
+  if (page.end === null) return page.length >= page.limit && page.added > 0;
+  // a page that brings nothing new ends the paging, whatever its length (an account offline)
+  return page.added > 0;
+}
