@@ -198,6 +198,10 @@ test('the pure pieces: when to ask, what to ask, how rows join, what the line sa
     ['facture', {}, 60, false, false],
     ['facture', {}, 12, true, false],
     ['  ', {}, 0, false, false],
+    ['a', {}, 0, false, false],
+    ['" * ( )', {}, 0, false, false],
+    ['é1', {}, 0, false, true],
+    ['ﬁ', {}, 0, false, true],
     ['facture', { snoozed: '1' }, 0, false, false],
   ];
   for (const [q, p, n, more, want] of cases) assert.equal(wantsServer(q, p, n, more), want, JSON.stringify([q, p, n, more]));

@@ -12,12 +12,16 @@ export function serverParams(listParams: Record<string, unknown>): Record<string
   return out;
 }
 
+// A searchable word as the service counts one: two letters, digits or underscores in a row.
+const TERM = /[\p{L}\p{Nd}_]{2,}/u;
+
 /**
  * A search asks the servers too when its local answer is short: fewer rows than a page and no
- * further page. Reminders are local only, so their view never asks.
+ * further page. A text without a searchable word filters nothing, and reminders are local only:
+ * neither asks.
  */
 export function wantsServer(search: string, listParams: Record<string, unknown>, localRows: number, more: boolean): boolean {
-  if (!search.trim() || listParams.snoozed) return false;
+  if (!TERM.test(search.normalize('NFKC')) || listParams.snoozed) return false;
   return !more && localRows < PAGE_SIZE;
 }
 
