@@ -76,7 +76,7 @@ async function inFolder<T>(h: ServerSearchHost, folder: string, work: (c: ImapFl
 /**
  * One UID SEARCH in the folder, then the envelopes of the newest matches the store does not hold
  * yet, written as the mirror writes them (rules included; bodies come on opening). Runs inside
- * queued work.
+ * queued work; the caller announces the new rows.
  */
 export async function searchFolder(h: ServerSearchHost, req: ServerSearchRequest): Promise<ServerSearchFind> {
   const query = serverSearchQuery(req);
@@ -100,7 +100,6 @@ export async function searchFolder(h: ServerSearchHost, req: ServerSearchRequest
           fresh.add(m.uid);
         }
       });
-      if (fresh.size) h.events('counts', { account_id: accountId });
     }
     return { rows: table.rowsOf(accountId, req.folder, newest, Date.now()), fresh, matches: found.length };
   });

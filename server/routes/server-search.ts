@@ -80,6 +80,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         ids.map(async (id): Promise<ServerSearchAccount> => {
           try {
             const found = await searchOne(id, req, () => gone);
+            // new rows change the account's counts
+            if (found.fresh.size) ctx.broadcast('counts', { account_id: id });
             for (const row of found.rows) {
               if (attach && !row.has_attach) continue;
               const rec = msgRow(row);

@@ -24,6 +24,7 @@ const ask = async (query: string) => {
 
 test('found archive rows are new once, then stored and found by the local search', async () => {
   const before = (await svc.api<MessageRecord[]>('GET', '/api/messages?q=facture&limit=200')).body;
+  const events = await svc.events();
   const first = await ask('q=facture');
   assert.deepEqual(first.accounts.map((a) => a.account_id), accounts.map((a) => a.id));
   assert.ok(first.accounts.every((a) => a.ok));
@@ -32,10 +33,17 @@ test('found archive rows are new once, then stored and found by the local search
   assert.ok(fresh.every((m) => /facture/i.test(m.subject + m.snippet)), 'every found row holds the word');
   const dates = first.rows.map((m) => m.date);
   assert.deepEqual(dates, [...dates].sort((x, y) => y - x), 'newest first');
+  // the accounts that gained rows announce their counts before the answer
+  const counted = () => events.received.filter((e) => e.type === 'counts').map((e) => (e as { account_id: number }).account_id);
+  const gained = [...new Set(fresh.map((m) => m.account_id))].sort((x, y) => x - y);
+  await events.waitFor('counts', (e) => e.account_id === gained[gained.length - 1]);
+  assert.deepEqual([...counted()].sort((x, y) => x - y), gained);
   const again = await ask('q=facture');
   assert.deepEqual(again.rows.map((m) => m.id), first.rows.map((m) => m.id));
   assert.equal(again.rows.filter((m) => m.from_server).length, 0);
   const after = (await svc.api<MessageRecord[]>('GET', '/api/messages?q=facture&limit=200')).body;
+  assert.deepEqual([...counted()].sort((x, y) => x - y), gained, 'nothing new, nothing announced');
+  events.close();
   assert.equal(after.length, before.length + fresh.length);
 });
 
