@@ -23,9 +23,13 @@ export async function applyTheme(page: Page, theme: Theme): Promise<void> {
   await page.evaluate(() => new Promise((r) => { const raf = (globalThis as any).requestAnimationFrame; raf(() => raf(r)); }));
 }
 
-/** Runs axe on the page in its current theme; `exclude` lists selectors left out on top of the mail frame. */
-export async function axeFindings(page: Page, theme: Theme, exclude: string[] = []): Promise<AxeFinding[]> {
+/**
+ * Runs axe on the page in its current theme; `exclude` lists selectors left out on top of the mail
+ * frame, `rules` (when given) runs only those rules, for checks repeated under many looks.
+ */
+export async function axeFindings(page: Page, theme: Theme, exclude: string[] = [], rules?: string[]): Promise<AxeFinding[]> {
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).exclude('iframe.mail-frame');
+  if (rules?.length) builder = builder.withRules(rules);
   for (const sel of exclude) builder = builder.exclude(sel);
   // the skins' faint background wash (a few per cent of the accent) makes axe give up on every
   // contrast; the check reads the surfaces the text sits on, without it

@@ -1,6 +1,8 @@
 // Accessibility of the cockpit in Chromium against the mock service, checked by axe-core in both
 // themes: a message open, the composer open, a dialog open, and every skin for contrast; the list
 // is a list box that announces the open row; dialogs and modals keep Tab inside and give focus back.
+// The wizard, settings and panels are held to the same check here; the palette and the other
+// modules in a11y-screens.test.ts.
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
@@ -135,7 +137,6 @@ test('every skin keeps text and controls readable in both themes (axe colour con
   assert.deepEqual(failures, []);
 });
 
-// The other screens that pass today are held to it; those with open findings are left to their own tests.
 const OTHER_SCREENS: { name: string; show: (page: Page) => Promise<unknown>; ready: string }[] = [
   { name: 'account wizard', show: (p) => p.evaluate(() => (globalThis as any).__vireomail.openAccountModal(null)), ready: '#modal-layer .modal:not([hidden])' },
   { name: 'settings', show: (p) => p.evaluate(() => (globalThis as any).__vireomail.openSettings()), ready: '#modal-layer .modal:not([hidden])' },
@@ -173,7 +174,7 @@ test('with reduced motion asked for, transitions stop; without it they stay shor
         const n = d.querySelector(sel);
         return n ? Math.max(...(globalThis as any).getComputedStyle(n).transitionDuration.split(',').map((t: string) => parseFloat(t))) : -1;
       };
-      return [secs('#cards-grid .card'), secs('.sb-caret'), secs('#btn-new')];
+      return [secs('#cards-grid .card'), secs('.sb-caret'), secs('#btn-new'), secs('#rail .rail-btn')];
     });
   const calm = await openFront(browser, `${svc.url}/`, { bridge: { settings: { serverUrl: svc.url, token: '' } }, reducedMotion: 'reduce' });
   try {

@@ -1,0 +1,49 @@
+// The newer screens as the accessibility checks open them: how each is shown, and when it has
+// painted enough to be read (its load done, the parts with colours of their own drawn).
+import type { Page } from 'playwright-core';
+import { waitTrue } from './browser';
+
+export interface Screen {
+  name: string;
+  show: (page: Page) => Promise<unknown>;
+  ready: (page: Page) => Promise<unknown>;
+}
+
+export const goModule = (key: string, view?: string) => (p: Page) => p.evaluate(([k, v]) => (globalThis as any).VireoModules.go(k, v ? { view: v } : {}), [key, view] as const);
+/** The module's body once its load has painted (its "loading" line gone). */
+export const loaded = (key: string, sel: string) => async (p: Page) => {
+  await p.locator(`#${key}-body ${sel}`).first().waitFor({ state: 'visible', timeout: 5000 });
+  await p.waitForFunction((k) => !(globalThis as any).document.querySelector(`#${k}-body .module-loading`), key, { timeout: 5000 });
+};
+
+export const NEWER_SCREENS: readonly Screen[] = [
+  {
+    name: 'command palette with results',
+    show: (p) => p.evaluate(() => (globalThis as any).VireoPalette.open()),
+    ready: (p) => p.locator('#palette-list [role="option"]').first().waitFor({ state: 'visible' }),
+  },
+  { name: 'dashboard', show: goModule('dashboard'), ready: loaded('dashboard', '.mini-cal-day.out') },
+  { name: 'calendar month', show: goModule('calendar', 'month'), ready: loaded('calendar', '.cal-mini-day.outside') },
+  { name: 'calendar week', show: goModule('calendar', 'week'), ready: loaded('calendar', '.cal-mini-day.outside') },
+  { name: 'contacts', show: goModule('contacts'), ready: loaded('contacts', '.contact-card .contact-avatar') },
+  {
+    name: 'a contact open',
+    show: async (p) => {
+      await goModule('contacts')(p);
+      await loaded('contacts', '.contact-card')(p);
+      await p.locator('#contacts-body .contact-card [data-act="edit"]').first().click();
+    },
+    ready: (p) => waitTrue(p, () => !!(globalThis as any).document.querySelector('#contacts-body .contact-form input')?.value),
+  },
+  { name: 'tasks', show: goModule('tasks'), ready: loaded('tasks', '.task-row .task-tag') },
+  { name: 'statistics', show: goModule('stats'), ready: loaded('stats', '.stats-avatar') },
+];
+
+export async function leaveScreens(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const w = globalThis as any;
+    w.VireoPalette?.close();
+    w.__vireomail.hideModals();
+    w.VireoModules?.go('cockpit');
+  });
+}
