@@ -17,3 +17,7 @@ node scripts/build-service.mjs
 node scripts/build-shell.mjs
 
 bash scripts/install-packages.sh dovecot chromium "$@"
+
+# courier-imap, unpacked beside dovecot for the tests of a server with fewer extensions; without
+# it (no root, no network) those tests are skipped and say why
+bash scripts/install-courier.sh || echo "[setup] courier-imap non installé : ses tests seront sautés" >&2
