@@ -55,6 +55,16 @@ export interface AccountCreateRequest {
 
 export type AccountPatchRequest = Partial<Omit<AccountCreateRequest, 'imap_tls' | 'smtp_tls'>>;
 
+/** What POST /api/accounts answers (201). */
+export interface AccountCreated {
+  id: number;
+}
+
+/** Body of POST /api/accounts/reorder: every account id in the new order. */
+export interface AccountsReorderRequest {
+  order: number[];
+}
+
 /** One account of the export file: settings only, never a secret. */
 export interface AccountExportEntry {
   name: string;
@@ -85,6 +95,11 @@ export interface AccountsImportReply {
   ok: true;
   imported: number;
   skipped: number;
+}
+
+/** Body of POST /api/accounts/import: entries of an export file (or found elsewhere), each checked by the service. */
+export interface AccountsImportRequest {
+  accounts: unknown[];
 }
 
 /** Body of POST /api/sync/all. */

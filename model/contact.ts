@@ -25,5 +25,6 @@ export interface ContactInput {
   company: string;
   phone: string;
   notes: string;
-  favorite: boolean;
+  /** 1 and 0 are taken as true and false. */
+  favorite: boolean | 0 | 1;
 }

@@ -10,3 +10,13 @@ export interface FolderEntry {
   total: number;
   subscribed: boolean;
 }
+
+/** Body of POST /api/accounts/:id/folders/refresh and DELETE /api/accounts/:id/folders. */
+export interface FolderPathRequest {
+  folder: string;
+}
+
+/** Body of POST /api/accounts/:id/folders/create. */
+export interface FolderCreateRequest {
+  name: string;
+}

@@ -12,3 +12,5 @@ export * from './send';
 export * from './rule';
 export * from './oauth';
 export * from './transfer';
+export * from './reply';
+export * from './mock';

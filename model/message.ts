@@ -142,6 +142,24 @@ export interface FlagsRequest {
   flagged?: boolean;
 }
 
+/** Body of POST /api/messages/:id/snooze: epoch ms, or 0 to wake the message. */
+export interface SnoozeRequest {
+  until: number;
+}
+
+export interface PinRequest {
+  pinned: boolean;
+}
+
+export interface FocusedRequest {
+  focused: boolean;
+}
+
+/** Body of POST /api/messages/:id/move: the destination folder's path. */
+export interface MoveRequest {
+  folder: string;
+}
+
 export interface SnoozeReply {
   ok: true;
   snoozed_until: number;

@@ -35,6 +35,11 @@ export interface RuleInput {
   actions?: RuleActions;
 }
 
+/** Body of POST /api/rules/apply: how many of the newest messages to go through. */
+export interface RulesApplyRequest {
+  limit?: number;
+}
+
 /** Reply of POST /api/rules/apply. */
 export interface RulesApplyReply {
   ok: true;

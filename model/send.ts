@@ -24,6 +24,13 @@ export interface SendPayload {
   forward?: boolean;
 }
 
+/** What the sending routes answer: `mock` from the demonstration service, `attachments` counted when it sends nothing. */
+export interface SendReply {
+  ok: true;
+  mock?: true;
+  attachments?: number;
+}
+
 export const SCHEDULE_MODES = ['new', 'reply', 'replyall', 'forward'] as const;
 export type ScheduleMode = (typeof SCHEDULE_MODES)[number];
 
@@ -35,6 +42,12 @@ export interface ScheduleRequest extends SendPayload {
   mode?: ScheduleMode;
   scheduled_at?: number;
   original_message_id?: number;
+}
+
+/** What POST /api/messages/schedule answers (201). */
+export interface ScheduleReply {
+  ok: true;
+  id: number;
 }
 
 /** An attachment as kept with a scheduled message, re-encoded after checking. */

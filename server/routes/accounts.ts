@@ -14,18 +14,31 @@ import {
   removeAccountRows,
   syncAll,
 } from '../accounts';
+import type {
+  AccountCreateRequest,
+  AccountCreated,
+  AccountPatchRequest,
+  AccountRecord,
+  AccountsExportFile,
+  AccountsImportReply,
+  AccountsImportRequest,
+  AccountsReorderRequest,
+  SyncAllReply,
+  SyncAllRequest,
+} from '../../model/account';
+import type { Done } from '../../model/reply';
 
 const TEST_ERROR_MAX = 220;
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const accounts = ctx.store.accounts;
 
-  app.get('/api/accounts', wrap(() => accountRecords(ctx)));
+  app.get('/api/accounts', wrap((): AccountRecord[] => accountRecords(ctx)));
 
   app.post(
     '/api/accounts',
-    wrap(async (req, reply) => {
-      const input = creationInput(bodyOf(req));
+    wrap(async (req, reply): Promise<AccountCreated> => {
+      const input = creationInput(bodyOf<AccountCreateRequest>(req));
       if (!ctx.cfg.mock) {
         try {
           const t = ctx.tuning.syncer;
@@ -54,12 +67,12 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     }),
   );
 
-  app.get('/api/accounts/export', wrap(() => exportFile(ctx)));
+  app.get('/api/accounts/export', wrap((): AccountsExportFile => exportFile(ctx)));
 
   app.post(
     '/api/accounts/import',
-    wrap((req) => {
-      const { imported, skipped } = importAccounts(ctx, bodyOf(req).accounts);
+    wrap((req): AccountsImportReply => {
+      const { imported, skipped } = importAccounts(ctx, bodyOf<AccountsImportRequest>(req).accounts);
       ctx.broadcast('accounts_changed', {});
       return { ok: true, imported, skipped };
     }),
@@ -67,8 +80,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(
     '/api/accounts/reorder',
-    wrap((req) => {
-      const order = bodyOf(req).order;
+    wrap((req): Done => {
+      const order = bodyOf<AccountsReorderRequest>(req).order;
       if (!Array.isArray(order)) fail(400, 'order requis');
       accounts.reorder(order);
       ctx.broadcast('accounts_changed', {});
@@ -78,10 +91,10 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.patch(
     '/api/accounts/:id',
-    wrap((req) => {
+    wrap((req): Done => {
       const id = idParam(req);
       if (!accounts.exists(id)) fail(404, 'compte inconnu');
-      const patch = patchInput(bodyOf(req));
+      const patch = patchInput(bodyOf<AccountPatchRequest>(req));
       // Encrypt before writing anything, so that a vault failure leaves the account untouched.
       const imapEnc = patch.imapPass ? ctx.vault.encrypt(patch.imapPass) : undefined;
       const smtpEnc = patch.smtpPass ? ctx.vault.encrypt(patch.smtpPass) : undefined;
@@ -97,7 +110,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.delete(
     '/api/accounts/:id',
-    wrap(async (req) => {
+    wrap(async (req): Promise<Done> => {
       const id = idParam(req);
       // The syncer logs out first: nothing of the account may be written after its rows are gone.
       await dropSyncer(ctx, id, true);
@@ -112,5 +125,5 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     }),
   );
 
-  app.post('/api/sync/all', wrap((req) => syncAll(ctx, bodyOf(req))));
+  app.post('/api/sync/all', wrap((req): Promise<SyncAllReply> => syncAll(ctx, bodyOf<SyncAllRequest>(req))));
 }

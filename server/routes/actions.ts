@@ -5,13 +5,14 @@ import type { MessageRow } from '../db';
 import { syncerOf, imapCall, storedFolders } from '../accounts';
 import { MOCK_FOLDER_PATHS } from '../mock-data/folders';
 import { LATEST_TIME_MS } from '../bounds';
+import type { FlagsRequest, FocusedReply, FocusedRequest, MoveRequest, PinReply, PinRequest, SnoozeReply, SnoozeRequest } from '../../model/message';
+import type { Done } from '../../model/reply';
 
 /** A snooze must end at least this far ahead, so that it is not over before the list refreshes. */
 export const SNOOZE_MIN_AHEAD_MS = 60_000;
 
 /** A boolean field of a body: absent gives undefined; 0 and 1 are accepted, anything else refused. */
-function flag(body: Record<string, unknown>, field: string): boolean | undefined {
-  const v = body[field];
+function flag(v: unknown, field: string): boolean | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v === 'boolean') return v;
   if (v === 0 || v === 1) return v === 1;
@@ -37,11 +38,11 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(
     '/api/messages/:id/flags',
-    wrap(async (req) => {
+    wrap(async (req): Promise<Done> => {
       const m = row(idParam(req));
-      const body = bodyOf(req);
-      const seen = flag(body, 'seen');
-      const flagged = flag(body, 'flagged');
+      const body = bodyOf<FlagsRequest>(req);
+      const seen = flag(body.seen, 'seen');
+      const flagged = flag(body.flagged, 'flagged');
       const wanted = (
         [
           ['seen', seen],
@@ -92,9 +93,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(
     '/api/messages/:id/snooze',
-    wrap((req) => {
+    wrap((req): SnoozeReply => {
       const m = row(idParam(req));
-      const until = snoozeUntil(bodyOf(req).until, Date.now());
+      const until = snoozeUntil(bodyOf<SnoozeRequest>(req).until, Date.now());
       messages.setSnooze(until, m.id);
       counts(m);
       ctx.broadcast('snooze_changed', { account_id: m.account_id, message_id: m.id, snoozed_until: until });
@@ -104,9 +105,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(
     '/api/messages/:id/pin',
-    wrap((req) => {
+    wrap((req): PinReply => {
       const m = row(idParam(req));
-      const pinned = flag(bodyOf(req), 'pinned') === true;
+      const pinned = flag(bodyOf<PinRequest>(req).pinned, 'pinned') === true;
       messages.setPinned(pinned ? 1 : 0, m.id);
       counts(m);
       return { ok: true, pinned };
@@ -115,9 +116,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(
     '/api/messages/:id/focused',
-    wrap((req) => {
+    wrap((req): FocusedReply => {
       const m = row(idParam(req));
-      const focused = flag(bodyOf(req), 'focused') === true;
+      const focused = flag(bodyOf<FocusedRequest>(req).focused, 'focused') === true;
       // Locked: a later List-Unsubscribe header must not undo the user's choice.
       messages.setFocused(focused ? 1 : 0, m.id);
       counts(m);
@@ -127,7 +128,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.delete(
     '/api/messages/:id',
-    wrap(async (req) => {
+    wrap(async (req): Promise<Done> => {
       const m = row(idParam(req));
       if (!cfg.mock) {
         // Deleting only the local copy would hide the message for good: it sits below the UID watermark.
@@ -143,9 +144,10 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(
     '/api/messages/:id/move',
-    wrap(async (req) => {
+    wrap(async (req): Promise<Done> => {
       const m = row(idParam(req));
-      const dest = bodyOf(req).folder;
+      // typed as the front sends it; anything else is refused below
+      const dest: unknown = bodyOf<MoveRequest>(req).folder;
       if (dest === undefined || dest === null || dest === '') fail(400, 'dossier destination requis');
       if (typeof dest !== 'string') fail(400, 'dossier destination invalide : texte attendu');
       if (cfg.mock) {

@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context';
 import { wrap, fail, idParam, bodyOf, queryOf } from '../http';
 import { eventsInRange, createLocalEvent, getEvent, patchEvent, deleteEvent, type EventPatch } from '../calendar';
 import type { EventInput, EventRecord, EventCreated } from '../../model/calendar';
+import type { Done } from '../../model/reply';
 
 const YEAR_MS = 365 * 86_400_000;
 
@@ -61,7 +62,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.patch(
     '/api/calendar/events/:id',
-    wrap((req) => {
+    wrap((req): Done => {
       const id = idParam(req);
       if (!getEvent(events, id)) fail(404, 'événement inconnu');
       const b = bodyOf<EventInput>(req);
@@ -86,7 +87,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.delete(
     '/api/calendar/events/:id',
-    wrap((req) => {
+    wrap((req): Done => {
       deleteEvent(events, idParam(req));
       ctx.broadcast('calendar_changed', {});
       return { ok: true };

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { wrap, fail, idParam, bodyOf } from '../http';
-import type { ContactInput } from '../../model/contact';
+import type { ContactInput, ContactRecord } from '../../model/contact';
+import type { Done } from '../../model/reply';
 import { cleanContactPayload, contactRow, type CleanContact } from '../contacts';
 import { readRoute } from '../read-route';
 
@@ -16,7 +17,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(
     '/api/contacts',
-    wrap((req, reply) => {
+    wrap((req, reply): ContactRecord => {
       const c = cleanContactPayload(bodyOf<ContactInput>(req)) as CleanContact;
       let id: number;
       try {
@@ -33,7 +34,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.patch(
     '/api/contacts/:id',
-    wrap((req) => {
+    wrap((req): ContactRecord => {
       const id = idParam(req);
       const row = s.byId.get(id);
       if (!row) fail(404, 'contact inconnu');
@@ -60,7 +61,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.delete(
     '/api/contacts/:id',
-    wrap((req) => {
+    wrap((req): Done => {
       const id = idParam(req);
       if (s.remove.run(id).changes === 0) fail(404, 'contact inconnu');
       ctx.broadcast('contacts_changed', { id });

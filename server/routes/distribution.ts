@@ -109,7 +109,7 @@ export async function latestRelease(dir: string): Promise<AppLatest> {
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const dir = path.join(ctx.cfg.serviceDir, RELEASE_DIR);
 
-  app.get('/api/app/latest', wrap(() => latestRelease(dir)));
+  app.get('/api/app/latest', wrap((): Promise<AppLatest> => latestRelease(dir)));
 
   app.get(
     '/api/app/download',

@@ -2,14 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { wrap, fail, idParam, bodyOf } from '../http';
 import { syncerOf, imapCall, type MailboxSyncer } from '../accounts';
-import type { FolderEntry } from '../../model/folder';
+import type { FolderCreateRequest, FolderEntry, FolderPathRequest } from '../../model/folder';
+import type { Done } from '../../model/reply';
 import { MOCK_TREE } from '../mock-data/folders';
 
 export const FOLDER_REFRESH_LIMIT = 50;
 
 /** A folder path from a body: absent or empty gives '', anything but text is refused. */
-function pathField(body: Record<string, unknown>, field: string): string {
-  const v = body[field];
+function pathField(v: unknown, field: string): string {
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') fail(400, `${field} invalide : texte attendu`);
   return v;
@@ -42,7 +42,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get(
     '/api/accounts/:id/folders',
-    wrap((req) => {
+    wrap((req): FolderEntry[] | Promise<FolderEntry[]> => {
       const id = idParam(req);
       if (cfg.mock) return mockFolders(id);
       const s = online(id);
@@ -52,9 +52,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(
     '/api/accounts/:id/folders/refresh',
-    wrap(async (req) => {
+    wrap(async (req): Promise<Done> => {
       const id = idParam(req);
-      const folder = pathField(bodyOf(req), 'folder');
+      const folder = pathField(bodyOf<FolderPathRequest>(req).folder, 'folder');
       // The inbox is kept live by the syncer itself.
       if (!folder || folder === 'INBOX' || cfg.mock) return { ok: true };
       const s = online(id);
@@ -65,9 +65,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(
     '/api/accounts/:id/folders/create',
-    wrap(async (req) => {
+    wrap(async (req): Promise<Done> => {
       const id = idParam(req);
-      const name = pathField(bodyOf(req), 'name');
+      const name = pathField(bodyOf<FolderCreateRequest>(req).name, 'name');
       if (!name) fail(400, 'nom requis');
       if (cfg.mock) return { ok: true };
       const s = online(id);
@@ -78,9 +78,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.delete(
     '/api/accounts/:id/folders',
-    wrap(async (req) => {
+    wrap(async (req): Promise<Done> => {
       const id = idParam(req);
-      const folder = pathField(bodyOf(req), 'folder');
+      const folder = pathField(bodyOf<FolderPathRequest>(req).folder, 'folder');
       if (!folder) fail(400, 'dossier requis');
       if (cfg.mock) return { ok: true };
       // Messages stored for the folder stay: the store is a cache, not the mailbox.

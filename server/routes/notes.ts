@@ -4,6 +4,7 @@ import { wrap, fail, idParam, bodyOf } from '../http';
 import { noteRow } from '../db';
 import type { NotePatch } from '../db/notes';
 import { NOTE_COLORS, type NoteInput, type NoteRecord } from '../../model/note';
+import type { Done } from '../../model/reply';
 
 const NOTE_BODY_LIMIT = 5000;
 
@@ -54,7 +55,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.delete(
     '/api/notes/:id',
-    wrap((req) => {
+    wrap((req): Done => {
       const id = idParam(req);
       if (!notes.remove(id)) fail(404, 'note inconnue');
       ctx.broadcast('notes_changed', { id });

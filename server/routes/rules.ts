@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { wrap, fail, idParam, bodyOf } from '../http';
 import { sanitizeRulePayload, ruleRow, applyRulesToAllInSlices, type RulePayload } from '../rules';
-import type { RuleRecord, RulesApplyReply } from '../../model/rule';
+import type { RuleInput, RuleRecord, RulesApplyReply, RulesApplyRequest } from '../../model/rule';
+import type { Done } from '../../model/reply';
 
 function checkPayload(p: RulePayload): void {
   if (!p.pattern) fail(400, 'motif requis');
@@ -28,7 +29,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/api/rules',
     wrap((req, reply): RuleRecord => {
-      const p = sanitizeRulePayload(bodyOf(req));
+      const p = sanitizeRulePayload(bodyOf<RuleInput>(req));
       checkPayload(p);
       const id = rules.insert(columns(p), Date.now());
       changed({ id });
@@ -43,7 +44,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const id = idParam(req);
       const existing = rules.byId(id);
       if (!existing) fail(404, 'regle inconnue');
-      const p = sanitizeRulePayload(bodyOf(req), existing);
+      const p = sanitizeRulePayload(bodyOf<RuleInput>(req), existing);
       checkPayload(p);
       rules.update(id, columns(p), Date.now());
       changed({ id });
@@ -53,7 +54,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.delete(
     '/api/rules/:id',
-    wrap((req) => {
+    wrap((req): Done => {
       const id = idParam(req);
       if (!rules.remove(id)) fail(404, 'regle inconnue');
       changed({ id });
@@ -64,7 +65,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/api/rules/apply',
     wrap(async (req): Promise<RulesApplyReply> => {
-      const n = await applyRulesToAllInSlices(ctx.store, bodyOf<{ limit: number }>(req).limit);
+      const n = await applyRulesToAllInSlices(ctx.store, bodyOf<RulesApplyRequest>(req).limit);
       changed({ changed: n });
       return { ok: true, changed: n };
     }),

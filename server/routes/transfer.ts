@@ -12,7 +12,7 @@ import {
   frameSvg,
   TransferError,
 } from '../transfer';
-import type { TransferExportReply, TransferImportReply, TransferImportRequest } from '../../model/transfer';
+import type { TransferExportReply, TransferExportRequest, TransferImportReply, TransferImportRequest } from '../../model/transfer';
 
 /**
  * The package carries every password and its codes are shown on screen: a short PIN could be
@@ -35,7 +35,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/api/transfer/export',
     wrap(async (req): Promise<TransferExportReply> => {
-      const pin = pinText(bodyOf<{ pin: unknown }>(req).pin);
+      const pin = pinText(bodyOf<TransferExportRequest>(req).pin);
       const length = [...pin].length;
       if (length < EXPORT_PIN_MIN || length > PIN_MAX) fail(400, `PIN ${EXPORT_PIN_MIN} à ${PIN_MAX} caractères`);
       if (!accounts.count()) fail(400, 'aucun compte à transférer');

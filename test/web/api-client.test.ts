@@ -37,7 +37,7 @@ function client(serverUrl: string, token: string, reconnectMs = 100) {
     },
     WebSocket: NodeWebSocket as unknown as { new (url: string): WebSocket },
     setTimeout: (fn, ms) => (stopped ? null : setTimeout(fn, ms)),
-    clearTimeout: (t) => clearTimeout(t),
+    clearTimeout: (t) => clearTimeout(t ?? undefined),
     saveFile: (blob, name) => void saved.push({ name, bytes: blob.size }),
     reconnectMs,
   });
@@ -148,7 +148,9 @@ test('event stream: open, events in order, silent replacement, reconnection afte
   await until(() => events.length >= 3, 'two events');
   assert.deepEqual(events.map((e) => e.type), ['_ws_open', 'counts', 'accounts_changed']);
   assert.deepEqual(seen, ['_ws_open', 'counts', 'accounts_changed'], 'a listener that throws does not stop the others');
-  assert.equal(events[1].account_id, 1);
+  const counts = events[1];
+  assert.ok(counts.type === 'counts');
+  assert.equal(counts.account_id, 1);
   off();
 
   // replacing a connected socket emits no close

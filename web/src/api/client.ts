@@ -22,17 +22,23 @@ import type {
   TransferExportReply,
   TransferImportReply,
 } from '../../../model';
-import type { ContactRecord, ScheduleRequest, ScheduledRecord, SendPayload } from '../../../model';
-import type { AccountCreateRequest, SyncAllReply, SyncAllRequest } from '../../../model';
+import type { ContactInput, ContactRecord, ScheduleReply, ScheduleRequest, ScheduledRecord, SendPayload, SendReply } from '../../../model';
+import type { AccountCreateRequest, AccountCreated, AccountsImportRequest, SyncAllReply, SyncAllRequest } from '../../../model';
 import type { EventCreated, EventInput } from '../../../model';
-import type { ServerSearchReply } from '../../../model';
+import type { ServerSearchReply, HeadersReply, IntegrationsReply, NoteInput, Done, ServiceEvent } from '../../../model';
+import type { OAuthExchangeReply, OAuthExchangeRequest, OAuthPublicConfig } from '../../../model';
+import type { AccountsReorderRequest, FolderCreateRequest, FolderPathRequest, FocusedRequest, MoveRequest, PinRequest, SnoozeRequest } from '../../../model';
+import type { RulesApplyRequest, TransferExportRequest, TransferImportRequest } from '../../../model';
 import { ApiError, replyError } from './errors';
 import { queryString, seg, trimBase, type QueryParams } from './query';
 import type { SettingsStore } from './settings';
 import { LIST_END_HEADER } from '../../../model/message';
 
-/** Events as the front sees them: the service's, plus the stream's own open and close. */
-export type FrontEvent = { type: string; [field: string]: unknown };
+/**
+ * Events as the front sees them: the service's, plus the stream's own open and close. A frame of a
+ * newer service, of a type not listed, is passed on as it came; the cockpit's bus drops it.
+ */
+export type FrontEvent = ServiceEvent | { type: '_ws_open' } | { type: '_ws_close' };
 export type EventListener = (event: FrontEvent) => void;
 
 /** An event as the front writes it: the service takes `all_day` as a boolean or 1/0, no colour as null. */
@@ -49,28 +55,25 @@ export interface MessagePage {
   end: boolean;
 }
 
-/** The reply of the routes that only say they did it. */
-export type Done = { ok: true };
+export type { Done };
 
-/** Replies whose records are not shared with the service's code pass through as plain JSON. */
-export type Json = any;
-
-export interface ClientDeps {
+/** `Timer` is what the platform's `setTimeout` hands back (a number in the page, an object in node). */
+export interface ClientDeps<Timer = unknown> {
   settings: SettingsStore;
   defaultUrl: string;
   fetch: typeof fetch;
   WebSocket: { new (url: string): WebSocket };
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (t: any) => void;
+  setTimeout: (fn: () => void, ms: number) => Timer;
+  clearTimeout: (t: Timer) => void;
   saveFile(blob: Blob, name: string): void;
   reconnectMs: number;
 }
 
-export function createApiClient(deps: ClientDeps) {
+export function createApiClient<Timer>(deps: ClientDeps<Timer>) {
   let base = trimBase(deps.defaultUrl);
   let token = '';
   let socket: WebSocket | null = null;
-  let reconnectTimer: unknown = null;
+  let reconnectTimer: Timer | null = null;
   const listeners = new Set<EventListener>();
 
   function emit(event: FrontEvent): void {
@@ -83,7 +86,7 @@ export function createApiClient(deps: ClientDeps) {
     }
   }
 
-  async function request<T = Json>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+  async function request<T>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers['X-Vireo-Token'] = token;
     const init: RequestInit = { method, headers };
@@ -95,7 +98,7 @@ export function createApiClient(deps: ClientDeps) {
     return (text ? JSON.parse(text) : null) as T;
   }
 
-  const get = <T = Json>(path: string, signal?: AbortSignal) => request<T>('GET', path, undefined, signal);
+  const get = <T>(path: string, signal?: AbortSignal) => request<T>('GET', path, undefined, signal);
 
   /** A page of the message list, and whether the service said it is the last (its end header). */
   async function messagePage(params?: QueryParams): Promise<MessagePage> {
@@ -107,9 +110,9 @@ export function createApiClient(deps: ClientDeps) {
     const rows = text ? JSON.parse(text) : [];
     return { rows: Array.isArray(rows) ? (rows as MessageRecord[]) : [], end: res.headers.get(LIST_END_HEADER) === '1' };
   }
-  const post = <T = Json>(path: string, body?: unknown) => request<T>('POST', path, body);
-  const patch = <T = Json>(path: string, body?: unknown) => request<T>('PATCH', path, body);
-  const del = <T = Json>(path: string, body?: unknown) => request<T>('DELETE', path, body);
+  const post = <T>(path: string, body?: unknown) => request<T>('POST', path, body);
+  const patch = <T>(path: string, body?: unknown) => request<T>('PATCH', path, body);
+  const del = <T>(path: string, body?: unknown) => request<T>('DELETE', path, body);
 
   function scheduleReconnect(): void {
     if (reconnectTimer !== null) deps.clearTimeout(reconnectTimer);
@@ -195,33 +198,35 @@ export function createApiClient(deps: ClientDeps) {
     startWs,
 
     health: () => get<HealthRecord>('/api/health'),
-    integrations: () => get('/api/integrations'),
+    integrations: () => get<IntegrationsReply>('/api/integrations'),
     rules: () => get<RuleRecord[]>('/api/rules'),
     addRule: (data: RuleInput) => post<RuleRecord>('/api/rules', data),
     updateRule: (id: number, data: RuleInput) => patch<RuleRecord>(`/api/rules/${seg(id)}`, data),
-    deleteRule: (id: number) => del<{ ok: true }>(`/api/rules/${seg(id)}`),
-    applyRules: (limit?: number) => post<RulesApplyReply>('/api/rules/apply', { limit: limit ?? 5000 }),
+    deleteRule: (id: number) => del<Done>(`/api/rules/${seg(id)}`),
+    applyRules: (limit?: number) => post<RulesApplyReply>('/api/rules/apply', { limit: limit ?? 5000 } satisfies RulesApplyRequest),
     notes: () => get<NoteRecord[]>('/api/notes'),
-    addNote: (data: unknown) => post<NoteRecord>('/api/notes', data),
-    updateNote: (id: number, data: unknown) => patch<NoteRecord>(`/api/notes/${seg(id)}`, data),
-    deleteNote: (id: number) => del(`/api/notes/${seg(id)}`),
+    addNote: (data: Partial<NoteInput>) => post<NoteRecord>('/api/notes', data),
+    /** Only the fields present are written. */
+    updateNote: (id: number, data: Partial<NoteInput>) => patch<NoteRecord>(`/api/notes/${seg(id)}`, data),
+    deleteNote: (id: number) => del<Done>(`/api/notes/${seg(id)}`),
     accounts: () => get<AccountRecord[]>('/api/accounts'),
     contacts: () => get<ContactRecord[]>('/api/contacts'),
-    addContact: (data: unknown) => post('/api/contacts', data),
-    updateContact: (id: number | string, data: unknown) => patch(`/api/contacts/${seg(id)}`, data),
-    deleteContact: (id: number | string) => del(`/api/contacts/${seg(id)}`),
-    addAccount: (data: AccountCreateRequest) => post<{ id: number }>('/api/accounts', data),
+    addContact: (data: ContactInput) => post<ContactRecord>('/api/contacts', data),
+    /** Only the fields present are written. */
+    updateContact: (id: number | string, data: Partial<ContactInput>) => patch<ContactRecord>(`/api/contacts/${seg(id)}`, data),
+    deleteContact: (id: number | string) => del<Done>(`/api/contacts/${seg(id)}`),
+    addAccount: (data: AccountCreateRequest) => post<AccountCreated>('/api/accounts', data),
     updateAccount: (id: number, data: AccountPatchRequest) => patch<Done>(`/api/accounts/${seg(id)}`, data),
     deleteAccount: (id: number) => del<Done>(`/api/accounts/${seg(id)}`),
-    reorderAccounts: (order: number[]) => post<Done>('/api/accounts/reorder', { order }),
+    reorderAccounts: (order: number[]) => post<Done>('/api/accounts/reorder', { order } satisfies AccountsReorderRequest),
     exportAccounts: () => get<AccountsExportFile>('/api/accounts/export'),
-    importAccounts: (data: { accounts: unknown[] }) => post<AccountsImportReply>('/api/accounts/import', data),
-    transferExport: (pin: string) => post<TransferExportReply>('/api/transfer/export', { pin }),
-    transferImport: (payload: string, pin: string) => post<TransferImportReply>('/api/transfer/import', { payload, pin }),
-    transferImportFrames: (frames: string[], pin: string) => post<TransferImportReply>('/api/transfer/import', { frames, pin }),
+    importAccounts: (data: AccountsImportRequest) => post<AccountsImportReply>('/api/accounts/import', data),
+    transferExport: (pin: string) => post<TransferExportReply>('/api/transfer/export', { pin } satisfies TransferExportRequest),
+    transferImport: (payload: string, pin: string) => post<TransferImportReply>('/api/transfer/import', { payload, pin } satisfies TransferImportRequest),
+    transferImportFrames: (frames: string[], pin: string) => post<TransferImportReply>('/api/transfer/import', { frames, pin } satisfies TransferImportRequest),
     syncAll: (options?: SyncAllRequest) => post<SyncAllReply>('/api/sync/all', { folders: true, ...options }),
     folders: (accountId: number) => get<FolderEntry[]>(`/api/accounts/${seg(accountId)}/folders`),
-    refreshFolder: (accountId: number, folder: string) => post<Done>(`/api/accounts/${seg(accountId)}/folders/refresh`, { folder }),
+    refreshFolder: (accountId: number, folder: string) => post<Done>(`/api/accounts/${seg(accountId)}/folders/refresh`, { folder } satisfies FolderPathRequest),
     messages: (params?: QueryParams) => get<MessageRecord[]>(`/api/messages${queryString(params)}`),
     messagePage,
     /** The view's search asked of the IMAP servers; `signal` drops a search a newer one replaced. */
@@ -229,30 +234,30 @@ export function createApiClient(deps: ClientDeps) {
     message: (id: number, refetch?: boolean, signal?: AbortSignal) =>
       get<MessageDetail>(`/api/messages/${seg(id)}${refetch ? '?refetch=1' : ''}`, signal),
     messageThread: (id: number, signal?: AbortSignal) => get<ThreadMessage[]>(`/api/messages/${seg(id)}/thread`, signal),
-    messageHeaders: (id: number) => get<{ headers: string; raw: boolean }>(`/api/messages/${seg(id)}/headers`),
-    sendReceipt: (id: number) => post(`/api/messages/${seg(id)}/receipt`),
+    messageHeaders: (id: number) => get<HeadersReply>(`/api/messages/${seg(id)}/headers`),
+    sendReceipt: (id: number) => post<Done>(`/api/messages/${seg(id)}/receipt`),
     setFlags: (id: number, flags: FlagsRequest) => post<Done>(`/api/messages/${seg(id)}/flags`, flags),
-    snoozeMessage: (id: number, until: number) => post<SnoozeReply>(`/api/messages/${seg(id)}/snooze`, { until }),
-    pinMessage: (id: number, pinned: boolean) => post<PinReply>(`/api/messages/${seg(id)}/pin`, { pinned }),
-    setFocused: (id: number, focused: boolean) => post<FocusedReply>(`/api/messages/${seg(id)}/focused`, { focused }),
+    snoozeMessage: (id: number, until: number) => post<SnoozeReply>(`/api/messages/${seg(id)}/snooze`, { until } satisfies SnoozeRequest),
+    pinMessage: (id: number, pinned: boolean) => post<PinReply>(`/api/messages/${seg(id)}/pin`, { pinned } satisfies PinRequest),
+    setFocused: (id: number, focused: boolean) => post<FocusedReply>(`/api/messages/${seg(id)}/focused`, { focused } satisfies FocusedRequest),
     focusCounts: (params?: QueryParams) => get<FocusCounts>(`/api/inbox/focus-counts${queryString(params)}`),
     deleteMessage: (id: number) => del<Done>(`/api/messages/${seg(id)}`),
-    moveMessage: (id: number, folder: string) => post<Done>(`/api/messages/${seg(id)}/move`, { folder }),
-    createFolder: (accountId: number, name: string) => post<Done>(`/api/accounts/${seg(accountId)}/folders/create`, { name }),
-    deleteFolder: (accountId: number, folder: string) => del<Done>(`/api/accounts/${seg(accountId)}/folders`, { folder }),
-    reply: (id: number, data: SendPayload) => post<{ ok: true; mock?: boolean }>(`/api/messages/${seg(id)}/reply`, data),
-    sendMessage: (data: SendPayload) => post<{ ok: true; mock?: boolean; attachments?: number }>('/api/messages/send', data),
+    moveMessage: (id: number, folder: string) => post<Done>(`/api/messages/${seg(id)}/move`, { folder } satisfies MoveRequest),
+    createFolder: (accountId: number, name: string) => post<Done>(`/api/accounts/${seg(accountId)}/folders/create`, { name } satisfies FolderCreateRequest),
+    deleteFolder: (accountId: number, folder: string) => del<Done>(`/api/accounts/${seg(accountId)}/folders`, { folder } satisfies FolderPathRequest),
+    reply: (id: number, data: SendPayload) => post<SendReply>(`/api/messages/${seg(id)}/reply`, data),
+    sendMessage: (data: SendPayload) => post<SendReply>('/api/messages/send', data),
     scheduledMessages: () => get<ScheduledRecord[]>('/api/scheduled-messages'),
-    scheduleMessage: (data: ScheduleRequest) => post<{ ok: true; id: number }>('/api/messages/schedule', data),
-    cancelScheduledMessage: (id: number) => del(`/api/scheduled-messages/${seg(id)}`),
-    oauthConfig: (provider: string) => get(`/api/oauth/config${queryString({ provider })}`),
-    oauthExchange: (data: unknown) => post('/api/oauth/exchange', data),
+    scheduleMessage: (data: ScheduleRequest) => post<ScheduleReply>('/api/messages/schedule', data),
+    cancelScheduledMessage: (id: number) => del<Done>(`/api/scheduled-messages/${seg(id)}`),
+    oauthConfig: (provider: string) => get<OAuthPublicConfig>(`/api/oauth/config${queryString({ provider })}`),
+    oauthExchange: (data: OAuthExchangeRequest) => post<OAuthExchangeReply>('/api/oauth/exchange', data),
     calendarEvents: (from: number, to: number, signal?: AbortSignal) =>
       get<EventRecord[]>(`/api/calendar/events?from=${seg(from)}&to=${seg(to)}`, signal),
     addEvent: (data: EventWrite) => post<EventCreated>('/api/calendar/events', data),
     /** Only the fields present are written, so an edit sends what changed. */
-    updateEvent: (id: number, data: Partial<EventWrite>) => patch<{ ok: true }>(`/api/calendar/events/${seg(id)}`, data),
-    deleteEvent: (id: number) => del<{ ok: true }>(`/api/calendar/events/${seg(id)}`),
+    updateEvent: (id: number, data: Partial<EventWrite>) => patch<Done>(`/api/calendar/events/${seg(id)}`, data),
+    deleteEvent: (id: number) => del<Done>(`/api/calendar/events/${seg(id)}`),
 
     attachmentUrl,
     /** Hands bytes made in the page (an export file) to the platform as a download. */
