@@ -1,8 +1,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FetchMessageObject } from 'imapflow';
-import { startBench, addAccount, numbered, type Bench } from '../imap-sync/fixture';
-import { startService } from '../../support/service';
+import { startBench, addAccount, numbered, until, type Bench } from '../imap-sync/fixture';
+import { startService, seedAccount } from '../../support/service';
 import { ENVELOPE_QUERY } from '../../../server/imap-sync/inbox';
 import { formatListCursor, LIST_END_HEADER, type MessageRecord } from '../../../model/message';
 
@@ -95,6 +95,35 @@ test('the demonstration service says the end of what it holds', async () => {
     const stored = svc.ctx.db.prepare("SELECT count(*) AS n FROM messages WHERE account_id = ? AND folder = 'INBOX'").get(accounts[0].id) as { n: number };
     // snoozed mail is not listed
     assert.ok(all.rows.length > 5 && all.rows.length <= stored.n, `${all.rows.length} of ${stored.n}`);
+  } finally {
+    await svc.close();
+  }
+});
+
+test('the window settings size the first pass, the folders\' pass and the pages asked of the server', async () => {
+  // a service of its own with small windows (the last service started sets the syncers' windows)
+  const svc = await startService({
+    env: { VIREOMAIL_INBOX_WINDOW: '30', VIREOMAIL_FOLDER_WINDOW: '20', VIREOMAIL_OLDER_PAGE: '90' },
+    tuning: { syncer: { ca: b.dc.ca, backoffStartMs: 150, backoffMaxMs: 600 } },
+  });
+  try {
+    const { user, pass } = await b.dc.addUser();
+    b.dc.fill(user, 'INBOX', numbered(300).map((m) => ({ raw: m.raw })));
+    b.dc.fill(user, 'Archive', numbered(100, 'archive').map((m) => ({ raw: m.raw })));
+    const id = seedAccount(svc.ctx, { email: `${user}@example.org`, imap_host: '127.0.0.1', imap_port: b.dc.port, imap_tls: 1, imap_user: user, imap_pass: pass });
+    const count = svc.ctx.db.prepare('SELECT count(*) FROM messages WHERE account_id = ? AND folder = ?').pluck();
+    svc.ctx.startSyncer(id);
+    await until(() => !!svc.ctx.store.syncState.get.get(id, 'INBOX'), 'première passe');
+    assert.equal(count.get(id, 'INBOX'), 30);
+    // one page past the first pass brings the larger of the list's page and the setting
+    const top = await svc.api<MessageRecord[]>('GET', `/api/messages?account=${id}&folder=INBOX&limit=30`);
+    assert.equal(top.body.length, 30);
+    const r = await svc.api<MessageRecord[]>('GET', `/api/messages?account=${id}&folder=INBOX&limit=60&cursor=${formatListCursor(top.body[29])}`);
+    assert.equal(r.body.length, 60);
+    assert.equal(count.get(id, 'INBOX'), 120);
+    const sync = await svc.api('POST', '/api/sync/all', {});
+    assert.ok(sync.status < 300, JSON.stringify(sync.body));
+    await until(() => count.get(id, 'Archive') === 20, 'le dossier à sa fenêtre');
   } finally {
     await svc.close();
   }
