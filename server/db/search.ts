@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { ftsAvailable } from './fts';
+import { termQuery } from './fts-terms';
 import type { MessageRow } from './rows';
 import type { ListCursor } from '../../model/message';
 
@@ -34,6 +35,21 @@ export function buildFtsQuery(text: string): string | null {
   const terms = searchTerms(text).slice(0, MAX_TERMS);
   if (!terms.length) return null;
   return terms.map((t) => `"${t.replace(/"/g, '""')}"*`).join(' AND ');
+}
+
+/**
+ * The query of `buildFtsQuery` as this index is asked it: a term that no longer indexed term
+ * extends is asked for exactly, which matches the same rows without merging document lists.
+ */
+export function indexedFtsQuery(db: Database, text: string): string | null {
+  return indexedTerms(db, text)?.query ?? null;
+}
+
+function indexedTerms(db: Database, text: string): { query: string; terms: number; prefixes: number } | null {
+  const terms = searchTerms(text).slice(0, MAX_TERMS);
+  if (!terms.length) return null;
+  const parts = terms.map((t) => termQuery(db, t));
+  return { query: parts.join(' AND '), terms: parts.length, prefixes: parts.filter((p) => p.endsWith('*')).length };
 }
 
 /**
@@ -152,6 +168,62 @@ function run(db: Database, f: ListFilter, mode: SearchMode): MessageRow[] {
 }
 
 /**
+ * A search that matches at most this many rows reads them by id and sorts them; one that matches
+ * more walks the folder's list in its order, where matching rows come soon. Walking it for a
+ * handful of matches read the whole folder's list index (about 25 ms at 125,000 rows). The count
+ * is asked first only where it is cheap or likely small: every term exact (read lazily, the count
+ * stops at the bound) or three terms and more; otherwise a prefix term's document lists would be
+ * merged twice, for the count and for the list.
+ */
+export const FEW_HITS = 2000;
+const COUNTED_TERMS = 3;
+
+const hitTables = new WeakMap<Database, { fill: Statement; clear: Statement } | null>();
+
+/** The connection's temporary table of the rows a search matched (nothing written to the store). */
+function hitTable(db: Database): { fill: Statement; clear: Statement } | null {
+  let t = hitTables.get(db);
+  if (t !== undefined) return t;
+  try {
+    db.exec('CREATE TEMP TABLE IF NOT EXISTS search_hits (rid INTEGER PRIMARY KEY)');
+    t = {
+      fill: db.prepare('INSERT INTO temp.search_hits (rid) SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? LIMIT ?'),
+      clear: db.prepare('DELETE FROM temp.search_hits'),
+    };
+  } catch {
+    t = null;
+  }
+  hitTables.set(db, t);
+  return t;
+}
+
+/** The list over the matched rows only, read by id (the join order is forced), in the list's order. */
+function hitsSql(where: string[]): string {
+  return `SELECT ${LIST_COLUMNS} FROM temp.search_hits AS h CROSS JOIN messages ON messages.id = h.rid
+    WHERE ${where.join(' AND ')} ORDER BY pinned DESC, date DESC, id LIMIT @limit`;
+}
+
+/** A full-text search: the same rows in the same order whichever way it is read. */
+function runFts(db: Database, f: ListFilter): MessageRow[] {
+  const { where, params } = listConditions(f, 'fts');
+  const asked = indexedTerms(db, f.q ?? '');
+  params.fts = asked?.query ?? null;
+  const hits = asked && (asked.prefixes === 0 || asked.terms >= COUNTED_TERMS) ? hitTable(db) : null;
+  const list = () => statementFor(db, listSql(where)).all(params) as MessageRow[];
+  if (!hits) return list();
+  // one snapshot for the count and the rows
+  return db.transaction(() => {
+    const found = hits.fill.run(params.fts, FEW_HITS + 1).changes;
+    try {
+      if (found <= FEW_HITS) return statementFor(db, hitsSql(where.filter((w) => w !== FTS_CONDITION))).all(params) as MessageRow[];
+    } finally {
+      hits.clear.run();
+    }
+    return list();
+  })();
+}
+
+/**
  * The list rows, pinned first then newest. A search text without a searchable word (see
  * `searchText`) lists as if there were none; a search that the full-text index cannot serve
  * (no index in this store) falls back to LIKE.
@@ -162,7 +234,7 @@ export function listMessages(db: Database, f: ListFilter): MessageRow[] {
   const g = q === f.q ? f : { ...f, q };
   if (!ftsAvailable(db)) return run(db, g, 'like');
   try {
-    return run(db, g, 'fts');
+    return runFts(db, g);
   } catch {
     return run(db, g, 'like');
   }
