@@ -5,6 +5,7 @@ import type { Dovecot } from '../../support/dovecot';
 import type { TestService, EventClient } from '../../support/service';
 import { startLive, type LiveAccount } from '../bodies/live';
 import type { EventRecord } from '../../../model/calendar';
+import { until } from '../../support/wait';
 import { googleInvite, exchangeInvite, appleInvite, webCalendarMail, exchangeMail, desktopMail } from './fixtures';
 
 let live: LiveAccount;
@@ -36,25 +37,14 @@ const range = async (from: number, to: number) => {
 const june = () => range(Date.UTC(2026, 5, 1), Date.UTC(2026, 6, 1));
 
 /** Polls the range query until `pick` finds what it waits for. */
-async function eventually<T>(what: string, pick: () => Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const got = await pick();
-    if (got) return got;
-    if (Date.now() > until) throw new Error(`${what}: not seen within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+function eventually<T>(what: string, pick: () => Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
+  return until(pick, what, { timeoutMs, everyMs: 100 }) as Promise<T>;
 }
 
 /** Waits until the message with this subject has its body stored. */
-async function bodyStored(subject: string, timeoutMs = 20_000) {
+async function bodyStored(subject: string, timeoutMs = 20_000): Promise<void> {
   const get = svc.ctx.db.prepare('SELECT fetched_body FROM messages WHERE account_id = ? AND subject = ?').pluck();
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (get.get(accountId, subject) === 1) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`body of "${subject}" not stored in time`);
+  await until(() => get.get(accountId, subject) === 1, `body of "${subject}" stored`, { timeoutMs, everyMs: 50 });
 }
 
 test('invitations waiting in the inbox appear after the first sync, at the right instants', async () => {

@@ -10,6 +10,7 @@ import type { Dovecot } from '../../support/dovecot';
 import type { TestService, EventClient } from '../../support/service';
 import { startLive, type LiveAccount } from '../bodies/live';
 import { inviteMail } from './fixtures';
+import { until } from '../../support/wait';
 
 const UID = 'revue-budget-2026@corp.test';
 const BOSS = 'boss@corp.test';
@@ -131,15 +132,6 @@ after(async () => {
   await live?.close();
 });
 
-async function until<T>(what: string, pick: () => T | undefined | false | Promise<T | undefined | false>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await pick();
-    if (got) return got;
-    if (Date.now() > end) throw new Error(`${what}: not seen within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 test('through IMAP: a forged revision leaves the meeting in place and is logged; the organizer\'s own revision moves it', async () => {
   const event = async () => ((await svc.api('GET', '/api/calendar/events?from=0&to=4102444800000')).body as EventRow[]).find((e) => e.uid === UID);
@@ -149,12 +141,12 @@ test('through IMAP: a forged revision leaves the meeting in place and is logged;
   assert.deepEqual([first.start, first.location, first.organizer], [Date.UTC(2030, 0, 10, 9), 'Salle 4', BOSS]);
 
   await dc.append(user, 'INBOX', mail('Revue déplacée', 'Mallory <mallory@attacker.test>', moved(7)));
-  const line = await until('refusal line', () => logged.find((l) => l.includes(`invitation ${UID} non appliquée`)));
+  const line = await until(() => logged.find((l) => l.includes(`invitation ${UID} non appliquée`)), 'refusal line', 20_000);
   assert.equal(line, `[sync:${accountId}] invitation ${UID} non appliquée : l’expéditeur n’est pas l’organisateur (expéditeur mallory@attacker.test, organisateur ${BOSS})`);
   assert.deepEqual(await event(), first);
 
   await dc.append(user, 'INBOX', mail('Revue déplacée', `Le Chef <${BOSS}>`, meeting({ seq: 1, start: '20300112T080000Z', location: 'Salle 2' })));
-  const movedEv = await until('the organizer\'s revision', async () => { const e = await event(); return e?.start === Date.UTC(2030, 0, 12, 8) && e; });
+  const movedEv = await until(async () => { const e = await event(); return e?.start === Date.UTC(2030, 0, 12, 8) ? e : undefined; }, 'the organizer\'s revision', 20_000);
   assert.deepEqual([movedEv.location, movedEv.status], ['Salle 2', 'confirmed']);
   assert.equal(logged.filter((l) => l.includes('non appliquée')).length, 1, 'the organizer\'s own mail is not refused');
 });

@@ -12,6 +12,7 @@ import { register as registerPages, WEB_DIR } from '../../../server/static';
 import { createFrame } from '../../../server/http';
 import { freePort } from '../../../server/net';
 import { startService, tempDir } from '../../support/service';
+import { until } from '../../support/wait';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const mode = (f: string) => fs.statSync(f).mode & 0o777;
@@ -30,13 +31,8 @@ function service(args: string[], env: Record<string, string>) {
   return {
     out: () => out,
     exited,
-    async line(re: RegExp, ms = 20_000): Promise<string> {
-      for (const end = Date.now() + ms; Date.now() < end; ) {
-        const m = re.exec(out);
-        if (m) return m[0];
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      throw new Error(`no line ${re} in:\n${out}`);
+    line(re: RegExp, ms = 20_000): Promise<string> {
+      return until(() => re.exec(out)?.[0], `a line ${re}`, { timeoutMs: ms, everyMs: 50, detail: () => out });
     },
     stop() {
       try {

@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService, type TestService } from '../../support/service';
+import { until } from '../../support/wait';
 import { createFrame, wrap, fail, idParam } from '../../../server/http';
 
 let svc: TestService;
@@ -136,8 +137,9 @@ test('event stream: token checked, every open client gets every event in order, 
   await late.waitFor('notes_changed');
   assert.deepEqual(late.received, [{ type: 'notes_changed', id: 5 }]);
   // a client that went away does not stop the others
+  const connected = svc.service.stream.clientCount();
   a.close();
-  await new Promise((r) => setTimeout(r, 50));
+  await until(() => svc.service.stream.clientCount() === connected - 1, 'the closed client gone from the stream');
   svc.ctx.broadcast('notes_changed', { id: 6 });
   await b.waitFor('notes_changed', (e) => e.id === 6);
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { tempDir } from '../../support/service';
+import { until } from '../../support/wait';
 import { freePort } from '../../../server/net';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -27,14 +28,8 @@ function run(cmd: string, args: string[], env: Record<string, string>): Run {
   return { child, out: () => text, exited };
 }
 
-async function waitForLine(r: Run, pattern: RegExp, ms = 20_000): Promise<string> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    const m = pattern.exec(r.out());
-    if (m) return m[0];
-    await new Promise((res) => setTimeout(res, 50));
-  }
-  throw new Error(`no line ${pattern} in:\n${r.out()}`);
+function waitForLine(r: Run, pattern: RegExp, ms = 20_000): Promise<string> {
+  return until(() => pattern.exec(r.out())?.[0], `a line ${pattern}`, { timeoutMs: ms, everyMs: 50, detail: r.out });
 }
 
 function stop(r: Run) {
