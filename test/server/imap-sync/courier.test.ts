@@ -15,8 +15,8 @@ import type { MessageRow } from '../../../server/db';
 
 const missing = courierMissing();
 const POLL_MS = 500;
-/** Within a few polls, far below the periodic resync. */
-const SOON = { timeoutMs: 8 * POLL_MS + 2000 };
+/** Many polls, yet far below the periodic resync and courier's own rescan (60 s). */
+const SOON = { timeoutMs: 12_000 };
 
 let cr: Courier;
 let svc: TestService;

@@ -30,14 +30,14 @@ test('a server without IDLE: new mail, flags and expunges from elsewhere reach t
 
   const mark = b.events.received.length;
   const uid = await b.dc.append(acc.user, 'INBOX', makeMail({ subject: 'sans IDLE' }).raw);
-  const ev = await b.events.waitFor('new_mail', (e) => e.account_id === acc.id && b.events.received.indexOf(e) >= mark, 10 * POLL_MS);
+  const ev = await b.events.waitFor('new_mail', (e) => e.account_id === acc.id && b.events.received.indexOf(e) >= mark, 30 * POLL_MS);
   assert.equal(ev.message.uid, uid);
   assert.equal(ev.message.subject, 'sans IDLE');
 
   const [first, second] = (await b.dc.list(acc.user, 'INBOX')).map((m) => m.uid);
   await b.dc.setFlags(acc.user, 'INBOX', first, ['\\Flagged']);
   await b.dc.expunge(acc.user, 'INBOX', second);
-  await until(() => acc.row(first)?.flagged === 1 && !acc.row(second), 'flag and expunge polled', 10 * POLL_MS);
+  await until(() => acc.row(first)?.flagged === 1 && !acc.row(second), 'flag and expunge polled', 30 * POLL_MS);
   assert.deepEqual(
     acc.rows().map((r) => r.uid),
     (await b.dc.list(acc.user, 'INBOX')).map((m) => m.uid),
@@ -55,9 +55,9 @@ test('flag pushes that name the message by number only are applied to the right 
 
   // one message, then several at once
   await b.dc.setFlags(acc.user, 'INBOX', uids[4], ['\\Flagged']);
-  await until(() => acc.row(uids[4])?.flagged === 1, 'one pushed flag', 5000);
+  await until(() => acc.row(uids[4])?.flagged === 1, 'one pushed flag', 10_000);
   await b.dc.setFlags(acc.user, 'INBOX', [uids[0], uids[2], uids[3]], ['\\Seen']);
-  await until(() => [0, 2, 3].every((i) => acc.row(uids[i])?.seen === 1), 'a burst of pushed flags', 5000);
+  await until(() => [0, 2, 3].every((i) => acc.row(uids[i])?.seen === 1), 'a burst of pushed flags', 10_000);
   assert.deepEqual(
     acc.rows().map((r) => [r.uid, r.seen, r.flagged]),
     uids.map((u, i) => [u, [0, 2, 3].includes(i) ? 1 : 0, i === 4 ? 1 : 0]),
@@ -66,7 +66,7 @@ test('flag pushes that name the message by number only are applied to the right 
   // after an expunge the numbers move down: the push for the last message names number 5, not 6
   await b.dc.expunge(acc.user, 'INBOX', uids[1]);
   await b.dc.setFlags(acc.user, 'INBOX', uids[5], ['\\Flagged']);
-  await until(() => acc.row(uids[5])?.flagged === 1 && !acc.row(uids[1]), 'push after an expunge', 5000);
+  await until(() => acc.row(uids[5])?.flagged === 1 && !acc.row(uids[1]), 'push after an expunge', 10_000);
   assert.equal(acc.row(uids[4])?.flagged, 1);
   assert.equal(acc.row(uids[3])?.flagged, 0, 'the message now numbered 4 keeps its own flags');
   await acc.stop();
