@@ -15,7 +15,9 @@ import type { AccountSyncer } from '../server/imap-sync';
 import { ENVELOPE_QUERY } from '../server/imap-sync/inbox';
 import { checkBelowWindow, inboxWindowLowest } from '../server/imap-sync/older';
 import { FLAG_WINDOW } from '../server/imap-sync/tuning';
-import { formatListCursor, LIST_END_HEADER, type MessageRecord } from '../model/message';
+import { folderWindowOf } from '../server/db/folder-window';
+import { formatListCursor, parseListCursor, LIST_END_HEADER, type MessageRecord } from '../model/message';
+import { listMessages } from '../server/db/search';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const SIZE = Number(process.env.BENCH_INBOX ?? 20_000);
@@ -95,6 +97,17 @@ try {
   }
   await bareClient.logout();
 
+  // what the service spends beside the FETCH: the page is read from the store before the fetch
+  // (to see that it is short) and after it, at the depth the list has reached
+  const depth: number[] = [];
+  const filter = { account: id, folder: 'INBOX', limit: PAGE, now: Date.now(), cursor: parseListCursor(cursor)! };
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    listMessages(svc.ctx.db, filter);
+    depth.push(performance.now() - t0);
+  }
+  const depthRows = count.get(id) as number;
+
   // pages on until 10,000 rows lie below the syncer's flag window
   while ((count.get(id) as number) < CHECKED + FLAG_WINDOW) await list();
   // exactly 10,000 stored rows lie below this UID, all of them under the flag window
@@ -122,12 +135,35 @@ try {
   }
   if (checked < CHECKED) throw new Error(`vérification partielle: ${checked} lignes`);
 
+  // The same check where the server cannot say which flags changed (no modification sequence
+  // kept): every flag of a smaller batch is fetched, the cycle going on at the next pass.
+  const windows = folderWindowOf(svc.ctx.db);
+  const plainWall: number[] = [];
+  const plainCpu: number[] = [];
+  let plainChecked = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const row = windows.get(id, 'INBOX')!;
+    windows.put({ ...row, modseq: null });
+    await s.run(async () => {
+      const c0 = process.cpuUsage();
+      const t0 = performance.now();
+      const r = await checkBelowWindow(s, 'INBOX', lowest);
+      plainWall.push(performance.now() - t0);
+      const c = process.cpuUsage(c0);
+      plainCpu.push((c.user + c.system) / 1000);
+      plainChecked = r.checked;
+    });
+  }
+
   const ratio = figures(v).median / figures(b).median;
   printTable([
     { name: `imapflow nu, FETCH de ${PAGE} enveloppes (${SIZE} messages)`, samples: b },
     { name: `GET /api/messages, page sous la fenêtre`, samples: v, goal: '≤ 1.3 × nu' },
+    { name: `une lecture de la page dans le magasin, à ${depthRows} lignes`, samples: depth },
     { name: `vérification de ${checked} lignes anciennes, durée`, samples: wall, goal: '≤ 100 ms' },
     { name: `vérification de ${checked} lignes anciennes, CPU du service`, samples: cpu, goal: '≤ 100 ms' },
+    { name: `sans CHANGEDSINCE, ${plainChecked} lignes par passe, durée`, samples: plainWall, goal: '≤ 100 ms' },
+    { name: `sans CHANGEDSINCE, ${plainChecked} lignes par passe, CPU du service`, samples: plainCpu, goal: '≤ 100 ms' },
   ]);
   console.log(`rapport des médianes (page / FETCH nu): ${ratio.toFixed(2)} (objectif ≤ 1.3)`);
 } finally {
