@@ -97,9 +97,10 @@ export async function fetchFolder(
     // Another UIDVALIDITY means the same UIDs now name other messages: nothing cached can be kept.
     const renumbered = previous != null && previous !== '' && previous !== uidValidity;
     const cached = renumbered ? [] : st.cachedUids.all(accountId, path);
-    // Every message from the lowest fetched UID up is in the window; older cached ones are
-    // checked with one SEARCH, so that a smaller window (a refresh) does not drop them.
-    const gone = cached.filter((u) => u >= lowest && !seen.has(u));
+    // Every message from the lowest fetched UID up is in the window; older cached ones stay (a
+    // smaller window, older mail paged in) and are checked in bounded batches after the write.
+    // An emptied folder keeps nothing.
+    const gone = fetched.length ? cached.filter((u) => u >= lowest && !seen.has(u)) : [...cached];
     let highest = 0;
     withDeferredIndex(s.db, () => {
       if (renumbered) st.deleteFolder.run(accountId, path);

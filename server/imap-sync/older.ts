@@ -249,6 +249,7 @@ export function fetchOlder(h: OlderHost, folder: string, want: number, timeoutMs
 
 /** Where each folder's check goes on at the next pass, and the modification sequence its cycle began at. */
 interface CheckCursor {
+  uidvalidity: string;
   below: number;
   cycleModseq: string | null;
 }
@@ -286,7 +287,7 @@ export async function checkBelowWindow(h: CheckHost, folder: string, windowLowes
   const condstore = !!current && !!client.enabled?.has?.('CONDSTORE');
   const since = condstore && row?.modseq ? row.modseq : null;
   let cursor = mine.get(folder);
-  if (!cursor || cursor.below > windowLowest) cursor = { below: windowLowest, cycleModseq: current };
+  if (!cursor || cursor.uidvalidity !== uidvalidity || cursor.below > windowLowest) cursor = { uidvalidity, below: windowLowest, cycleModseq: current };
   const batch = since ? CHECK_BATCH : PLAIN_CHECK_BATCH;
   // one more than the batch tells whether the cycle ends with this step
   const uids = t.below(h.acc.id, folder, cursor.below, batch + 1);
@@ -318,7 +319,7 @@ export async function checkBelowWindow(h: CheckHost, folder: string, windowLowes
     const base = row ?? freshRow(h, h.acc.id, folder, uidvalidity);
     if (cursor.cycleModseq) t.put({ ...base, modseq: cursor.cycleModseq });
   } else {
-    mine.set(folder, { below: uids[uids.length - 1], cycleModseq: cursor.cycleModseq });
+    mine.set(folder, { ...cursor, below: uids[uids.length - 1] });
   }
   if (gone.length || changed) {
     h.log?.(`${folder}: ${gone.length} ancien(s) message(s) supprimé(s), ${changed} drapeau(x) changé(s) côté serveur`);
