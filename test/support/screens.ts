@@ -16,6 +16,13 @@ export const loaded = (key: string, sel: string) => async (p: Page) => {
   await p.waitForFunction((k) => !(globalThis as any).document.querySelector(`#${k}-body .module-loading`), key, { timeout: 5000 });
 };
 
+/** The calendar shown in one of its views, chosen with its own buttons (the view is remembered). */
+const calendarIn = (view: 'month' | 'week') => async (p: Page) => {
+  await goModule('calendar')(p);
+  await loaded('calendar', '.cal-mini-day.outside')(p);
+  await p.locator(`#calendar-body .cal-view[data-view="${view}"]`).click();
+};
+
 export const NEWER_SCREENS: readonly Screen[] = [
   {
     name: 'command palette with results',
@@ -23,8 +30,8 @@ export const NEWER_SCREENS: readonly Screen[] = [
     ready: (p) => p.locator('#palette-list [role="option"]').first().waitFor({ state: 'visible' }),
   },
   { name: 'dashboard', show: goModule('dashboard'), ready: loaded('dashboard', '.mini-cal-day.out') },
-  { name: 'calendar month', show: goModule('calendar', 'month'), ready: loaded('calendar', '.cal-mini-day.outside') },
-  { name: 'calendar week', show: goModule('calendar', 'week'), ready: loaded('calendar', '.cal-mini-day.outside') },
+  { name: 'calendar month', show: calendarIn('month'), ready: loaded('calendar', '.cal-view.on[data-view="month"]') },
+  { name: 'calendar week', show: calendarIn('week'), ready: loaded('calendar', '.cal-view.on[data-view="week"]') },
   { name: 'contacts', show: goModule('contacts'), ready: loaded('contacts', '.contact-card .contact-avatar') },
   {
     name: 'a contact open',

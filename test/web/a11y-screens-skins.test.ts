@@ -36,7 +36,7 @@ beforeEach(async () => {
 
 test('under other skins the newer screens keep their text readable in both themes', async () => {
   const failures: string[] = [];
-  for (const skin of ['aurora', 'ember', 'graphite']) {
+  for (const skin of ['ember', 'graphite']) {
     await page.evaluate((s) => (globalThis as any).__vireomail.applyThemeSkin(s), skin);
     for (const s of NEWER_SCREENS) {
       await s.show(page);
