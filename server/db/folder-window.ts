@@ -44,8 +44,6 @@ export function folderWindowTable(db: Database) {
      ON CONFLICT(account_id, folder) DO UPDATE SET uidvalidity = excluded.uidvalidity, floor_uid = excluded.floor_uid,
        floor_date = excluded.floor_date, at_end = excluded.at_end, modseq = excluded.modseq`,
   );
-  const ofAccount = sql<[accountId: number], FolderWindowRow>('SELECT * FROM folder_window WHERE account_id = ?');
-  const removeAccount = sql<[accountId: number]>('DELETE FROM folder_window WHERE account_id = ?');
   const lowest = sql<Key, { uid: number; date: number }>(
     'SELECT uid, coalesce(date, 0) AS date FROM messages WHERE account_id = ? AND folder = ? ORDER BY uid LIMIT 1',
   );
@@ -76,8 +74,6 @@ export function folderWindowTable(db: Database) {
     accountsOf: (category?: string): number[] => (category === undefined ? accountIds.all() : accountIdsOf.all(category)),
     get: (accountId: number, folder: string): FolderWindowRow | undefined => get.get(accountId, folder),
     put: (row: FolderWindowRow): void => void put.run(row),
-    ofAccount: (accountId: number): FolderWindowRow[] => ofAccount.all(accountId),
-    removeAccount: (accountId: number): number => removeAccount.run(accountId).changes,
     /** The stored message of the folder with the lowest UID. */
     lowest: (accountId: number, folder: string) => lowest.get(accountId, folder),
     /** How many stored messages of the folder have a UID of at least `uid`. */
