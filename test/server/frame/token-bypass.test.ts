@@ -21,7 +21,7 @@ GET /api/accounts|POST /api/accounts|PATCH /api/accounts/:id|DELETE /api/account
 GET /api/accounts/export|POST /api/accounts/import|GET /api/accounts/:id/folders|POST /api/accounts/:id/folders/refresh
 POST /api/accounts/:id/folders/create|DELETE /api/accounts/:id/folders|POST /api/sync/all
 GET /api/messages|GET /api/messages/:id|GET /api/messages/:id/headers|GET /api/messages/:id/thread
-GET /api/messages/:id/attachments/:idx|GET /api/inbox/focus-counts
+GET /api/messages/:id/attachments/:idx|GET /api/inbox/focus-counts|GET /api/search/server
 POST /api/messages/:id/flags|POST /api/messages/:id/snooze|POST /api/messages/:id/pin|POST /api/messages/:id/focused
 POST /api/messages/:id/move|POST /api/messages/:id/receipt|DELETE /api/messages/:id
 POST /api/messages/send|POST /api/messages/:id/reply
