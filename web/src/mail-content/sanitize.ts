@@ -1,5 +1,5 @@
-// A message body made inert: parsed with DOMParser (no script, no fetch), cleaned by a private
-// DOMPurify instance, and in the same walk every address-bearing attribute and every CSS address
+// A message body made inert: parsed into an inert document (no script, no fetch) and cleaned by a
+// private DOMPurify instance, and in the same walk every address-bearing attribute and every CSS address
 // rewritten so that nothing leaves the machine unless the user asked for remote images — and even
 // then only images (the frame's own rule refuses the rest).
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
@@ -101,6 +101,18 @@ function addressAttribute(w: Walk, node: Element, name: string, value: string): 
   return null;
 }
 
+// Set once on the private instance: no per-call reading of the configuration. The whole document is
+// parsed by DOMPurify itself (one parse, no copy of a parsed tree), so that the head's style sheets
+// come back cleaned with the body.
+const CONFIG: Config & { RETURN_DOM: true } = {
+  RETURN_DOM: true,
+  WHOLE_DOCUMENT: true,
+  FORBID_TAGS,
+  FORBID_ATTR: ['srcdoc', 'formaction', 'action', 'ping'],
+  ADD_ATTR: ['target'],
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+};
+
 function instance(): DOMPurify {
   if (purifier) return purifier;
   // The pages enforce no Trusted Types: handing DOMPurify the window's DOM without them spares a
@@ -138,32 +150,32 @@ function instance(): DOMPurify {
       data.attrValue = r.css;
     }
   });
+  p.setConfig(CONFIG);
   purifier = p;
   return p;
 }
 
-const CONFIG: Config & { RETURN_DOM: true } = {
-  RETURN_DOM: true,
-  FORBID_TAGS,
-  FORBID_ATTR: ['srcdoc', 'formaction', 'action', 'ping'],
-  ADD_ATTR: ['target'],
-  ALLOW_UNKNOWN_PROTOCOLS: false,
-};
+function childNamed(parent: Element, name: string): Element | null {
+  for (let c = parent.firstElementChild; c; c = c.nextElementSibling) if (c.localName === name) return c;
+  return null;
+}
 
 /** Cleans a message's HTML; the result is safe to place in the sealed frame of `frame.ts`. */
 export function sanitizeMail(html: string, opts: SanitizeOptions): SanitizedBody {
-  const doc = new DOMParser().parseFromString(html, 'text/html');
-  // style sheets of the mail's head apply to its body: they move there before the walk
-  const headStyles = Array.from(doc.head.querySelectorAll('style'));
-  for (let i = headStyles.length - 1; i >= 0; i--) doc.body.prepend(headStyles[i]);
   const w: Walk = { opts, blocked: 0, cids: [] };
   walk = w;
-  let body: Node | null;
+  let root: Node | null;
   try {
-    body = instance().sanitize(doc.body, CONFIG);
+    // the same configuration as the one set (an instance with a set configuration reads no other)
+    root = instance().sanitize(html, CONFIG);
   } finally {
     walk = null;
   }
-  const markup = body instanceof Element && body.localName === 'body' ? body.outerHTML : '<body></body>';
-  return { body: markup, blocked: w.blocked, cids: [...new Set(w.cids)] };
+  const body = root instanceof Element && root.localName === 'html' ? childNamed(root, 'body') : null;
+  if (!body) return { body: '<body></body>', blocked: w.blocked, cids: [...new Set(w.cids)] };
+  // style sheets of the mail's head apply to its body: cleaned like the rest, they move there
+  const head = childNamed(root as Element, 'head');
+  const styles = head ? Array.from(head.children).filter((c) => c.localName === 'style') : [];
+  if (styles.length) body.prepend(...styles);
+  return { body: body.outerHTML, blocked: w.blocked, cids: [...new Set(w.cids)] };
 }

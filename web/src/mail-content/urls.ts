@@ -7,6 +7,11 @@ export type AddressKind = 'data' | 'cid' | 'fragment' | 'web' | 'mail' | 'other'
 
 /** The address as a browser reads it: tabs and line breaks removed, outer blanks and controls trimmed. */
 export function cleanAddress(raw: string): string {
+  // most addresses of a mail need nothing done: spare them the two replacements
+  const n = raw.length;
+  if (n && raw.charCodeAt(0) > 0x20 && raw.charCodeAt(n - 1) > 0x20 && !raw.includes('\t') && !raw.includes('\n') && !raw.includes('\r')) {
+    return raw;
+  }
   return raw.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
 }
 
@@ -37,14 +42,28 @@ export function addressKind(raw: string): AddressKind {
 
 const PRIVATE_V4 = [/^127\./, /^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./, /^169\.254\./, /^0\./];
 
+/** The host that served the page, once known (a page's host name does not change in its life). */
+let ownHost = '';
+
+function pageHost(): string {
+  if (!ownHost) ownHost = String((globalThis as { location?: { hostname?: string } }).location?.hostname ?? '').toLowerCase();
+  return ownHost;
+}
+
 /** Hosts of this machine and of the local network, and the host that served the page (the service). */
 export function isLocalHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  let h = host;
+  if (h.charCodeAt(0) === 0x5b || h.endsWith(']')) h = h.replace(/^\[|\]$/g, '');
+  if (h.endsWith('.')) h = h.slice(0, -1);
   if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  if (/^\d{1,3}(\.\d{1,3}){3}$/.test(h)) return PRIVATE_V4.some((re) => re.test(h));
+  const c = h.charCodeAt(0);
+  // every spelling of a numeric address starts with a digit
+  if (c >= 0x30 && c <= 0x39) {
+    if (/^\d{1,3}(\.\d{1,3}){3}$/.test(h)) return PRIVATE_V4.some((re) => re.test(h));
+    if (!h.includes(':') && /^(0x[0-9a-f]*|\d+)(\.(0x[0-9a-f]*|\d+)){0,3}$/.test(h)) return true; // other spellings of an address (2130706433, 0x7f.1)
+  }
   if (h.includes(':')) return h === '::' || h === '::1' || /^(fc|fd|fe[89ab])/.test(h) || h.startsWith('::ffff:');
-  if (/^(0x[0-9a-f]*|\d+)(\.(0x[0-9a-f]*|\d+)){0,3}$/.test(h)) return true; // other spellings of an address (2130706433, 0x7f.1)
-  const own = String((globalThis as { location?: { hostname?: string } }).location?.hostname ?? '').toLowerCase();
+  const own = pageHost();
   return !!own && h === own;
 }
 
@@ -67,20 +86,24 @@ export function normaliseContentId(id: string): string {
 /** The addresses of a `srcset` value (each candidate is an address and an optional descriptor). */
 export function srcsetAddresses(value: string): string[] {
   const out: string[] = [];
-  let i = 0;
   const s = value;
+  const start = /[^\s,]/g;
+  const blank = /\s/g;
+  let i = 0;
   while (i < s.length) {
-    while (i < s.length && /[\s,]/.test(s[i])) i++;
-    if (i >= s.length) break;
-    let j = i;
+    start.lastIndex = i;
+    const first = start.exec(s);
+    if (!first) break;
+    i = first.index;
     // a data: address may hold commas; it runs to the next blank
-    while (j < s.length && !/\s/.test(s[j])) j++;
+    blank.lastIndex = i;
+    const j = blank.exec(s)?.index ?? s.length;
     let url = s.slice(i, j);
     if (!/^data:/i.test(url) && url.endsWith(',')) url = url.replace(/,+$/, '');
     out.push(url);
     // skip the descriptor up to the next comma
-    while (j < s.length && s[j] !== ',') j++;
-    i = j + 1;
+    const comma = s.indexOf(',', j);
+    i = comma < 0 ? s.length : comma + 1;
   }
   return out;
 }
