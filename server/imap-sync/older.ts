@@ -117,7 +117,7 @@ function store(h: InboxHost, folder: string, msgs: FetchMessageObject[], row: Fo
   });
 }
 
-/** Where the floor message sat at the last page of this session: its place, checked again as the next page comes. */
+/** Where the floor message sat at the last page of this session: the next page starts there, with no search. */
 interface FloorMark {
   uidvalidity: string;
   floor: number;
@@ -198,7 +198,7 @@ async function olderPass(h: InboxHost, client: ImapFlow, folder: string, want: n
   // rows stored from now on carry the server's flags of this moment
   const modseq = row.modseq ?? (box.highestModseq ? String(box.highestModseq) : null);
 
-  // The next page of a session starts where the last one ended, checked on the way.
+  // The next page of a session starts where the last one ended.
   const mark = marksOf(h).get(folder);
   if (mark && row.floor_uid && mark.uidvalidity === uidvalidity && mark.floor === row.floor_uid && mark.seq <= exists + 1) {
     const page = await pageBelow(h, client, folder, want, row, { floor: mark.floor, seq: mark.seq, modseq });
