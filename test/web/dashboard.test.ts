@@ -137,7 +137,17 @@ test('mini calendar: 42 days from a Monday, each date once, event days marked, a
     const d = (globalThis as any).document;
     const days = [...d.querySelectorAll('#dashboard-body .mini-cal-day')].map((b: any) => {
       const x = new Date(Number(b.dataset.day));
-      return { key: `${x.getDate()}/${x.getMonth() + 1}`, text: b.textContent, wd: x.getDay(), h: x.getHours(), out: b.classList.contains('out'), today: b.classList.contains('today'), dot: b.classList.contains('has-events') };
+      return {
+        key: `${x.getDate()}/${x.getMonth() + 1}`,
+        text: b.textContent,
+        wd: x.getDay(),
+        h: x.getHours(),
+        out: b.classList.contains('out'),
+        today: b.classList.contains('today'),
+        dot: b.classList.contains('has-events'),
+        name: b.getAttribute('aria-label'),
+        current: b.getAttribute('aria-current'),
+      };
     });
     return { title: d.querySelector('#dashboard-body .mini-cal-title').textContent, days };
   });
@@ -150,6 +160,10 @@ test('mini calendar: 42 days from a Monday, each date once, event days marked, a
   assert.deepEqual(cal.days.filter((d) => d.today).map((d) => d.key), ['31/3']);
   assert.equal(cal.days.filter((d) => !d.out).length, 31);
   assert.deepEqual(cal.days.filter((d) => d.dot).map((d) => d.key), ['12/3', '30/3']);
+  // a screen reader hears the whole date, and which day is today
+  const named = (key: string) => cal.days.find((d) => d.key === key)?.name;
+  assert.deepEqual([named('24/2'), named('30/3'), named('31/3'), named('6/4')], ['lundi 24 février 2025', 'dimanche 30 mars 2025', 'lundi 31 mars 2025', 'dimanche 6 avril 2025']);
+  assert.deepEqual(cal.days.filter((d) => d.current === 'date').map((d) => d.key), ['31/3']);
 
   for (const [btn, want] of [
     ['.mini-cal-next', 'Avril 2025'],

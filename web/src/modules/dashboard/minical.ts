@@ -7,6 +7,7 @@ import { dayStart, monthGrid, monthTitle, shiftMonth } from './logic';
 import type { DashRefs } from './layout';
 
 const WEEK = ['L', 'M', 'M', 'J', 'V', 'S', 'D'];
+const DAY_NAME = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 
 export function miniCalendar(refs: DashRefs, drawing: Drawing, openDay: (day: number) => void) {
   let month = Date.now();
@@ -24,7 +25,9 @@ export function miniCalendar(refs: DashRefs, drawing: Drawing, openDay: (day: nu
       const cls = ['mini-cal-day'];
       if (date.getMonth() !== inMonth) cls.push('out');
       if (d === today) cls.push('today');
-      const b = el('button', { type: 'button', class: cls.join(' '), text: String(date.getDate()), data: { day: d }, on: { click: () => openDay(d) } });
+      // the number alone says little to a screen reader: the whole date is its name
+      const attrs = { 'aria-label': DAY_NAME.format(date), 'aria-current': d === today ? 'date' : null };
+      const b = el('button', { type: 'button', class: cls.join(' '), text: String(date.getDate()), data: { day: d }, attrs, on: { click: () => openDay(d) } });
       cells.set(d, b);
       return b;
     });
