@@ -7,6 +7,7 @@ import { createApiClient, type FrontEvent } from '../../web/src/api/client';
 import { createSettingsStore } from '../../web/src/api/settings';
 import type { SecureStore } from '../../web/src/api/settings';
 import { startService, type TestService } from '../support/service';
+import { sleep, until } from '../support/wait';
 
 const noSecure: SecureStore = { get: async () => null, set: async () => {}, remove: async () => {} };
 
@@ -44,14 +45,6 @@ function client(serverUrl: string, token: string, reconnectMs = 100) {
   const events: FrontEvent[] = [];
   api.onEvent((e) => events.push(e));
   return { api, sent, events, saved };
-}
-
-async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const services: TestService[] = [];
@@ -163,7 +156,8 @@ test('event stream: open, events in order, silent replacement, reconnection afte
   await svc.service.close();
   services.splice(services.indexOf(svc), 1);
   await until(() => events.some((e) => e.type === '_ws_close'), '_ws_close');
-  await new Promise((r) => setTimeout(r, 700));
+  // proves that the failed retries (every 100 ms) emit no further close: a pause
+  await sleep(700);
   assert.equal(events.filter((e) => e.type === '_ws_close').length, 1, 'failed retries emit no further close');
   const again = await service({ token: svc.token, port });
   await until(() => events.filter((e) => e.type === '_ws_open').length === 3, 'reopened', 5000);

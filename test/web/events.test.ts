@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import type { MessageRecord } from '../../model';
 import { startService, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
+import { sleep, until } from '../support/wait';
 
 let browser: Browser;
 let svc: TestService;
@@ -24,12 +25,13 @@ after(async () => {
 });
 
 async function open(): Promise<FrontPage> {
+  const clients = svc.service.stream.clientCount();
   const f = await openFront(browser, `${svc.url}/`, { bridge: { settings: { serverUrl: svc.url, token: '' } }, notifications: 'granted' });
   pages.push(f);
   await waitReady(f.page);
   await waitTrue(f.page, () => (globalThis as any).__vireomail.state.connected === true);
   // the stream is open once the service counts the page as a client
-  for (let i = 0; i < 50 && svc.service.stream.clientCount() === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  await until(() => svc.service.stream.clientCount() > clients, 'the page counted as a stream client', 5000);
   return f;
 }
 
@@ -60,17 +62,20 @@ function newMail(m: MessageRecord) {
   svc.ctx.broadcast('counts', { account_id: m.account_id });
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 test('a burst of 40 new mails gives a handful of list reloads and one account reload', async () => {
   const f = await open();
   const seen = counter(f);
   const first = accounts[0];
   for (let i = 0; i < 40; i++) {
     newMail(message(first.id, { subject: `Rafale ${i}` }));
+    // the burst's own rhythm: one mail every 100 ms, not a wait for anything
     await sleep(100);
   }
-  await sleep(1200);
+  // the burst's last notification and its account reload mark its end
+  await until(async () => {
+    const covered = (await f.notifications()).reduce((n: number, x: { body: string }) => n + 1 + Number(/\(\+(\d+) autres?/.exec(x.body)?.[1] ?? 0), 0);
+    return covered === 40 && seen.accounts >= 1;
+  }, 'every mail of the burst notified and the accounts reloaded', 5000);
   // every 1.5 s during the ~4 s burst, then once after it: about three reloads, never forty
   assert.ok(seen.messages >= 2 && seen.messages <= 5, `list reloads: ${seen.messages}`);
   assert.ok(seen.accounts >= 1 && seen.accounts <= 2, `account reloads: ${seen.accounts}`);
@@ -94,10 +99,17 @@ test('new mail outside the list on screen refreshes the cards, not the list', as
   ];
   const firstUid = uid + 1;
   for (const view of views) {
+    // the view's own list loads: a folder other than the inbox is listed again once its server refresh answers
+    const loads = view.type === 'folder' ? 2 : 1;
+    let listed = 0;
+    const answered = (r: { url(): string }) => void (new URL(r.url()).pathname === '/api/messages' && listed++);
+    f.page.on('response', answered);
     await f.page.evaluate((v) => (globalThis as any).__vireomail.selectView(v), view);
-    await sleep(300);
+    await until(() => listed >= loads, "the view's list loads answered", 5000);
+    f.page.off('response', answered);
     const seen = counter(f);
     newMail(message(a.id, { from_name: '', from_addr: 'robot@test.invalid' }));
+    // proves that no list reload follows, past the list's quiet time and the accounts' reload
     await sleep(1100);
     assert.equal(seen.messages, 0, `no list reload in ${JSON.stringify(view)}`);
     assert.equal(seen.accounts, 1, 'the accounts are reloaded');

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { MessageRecord } from '../../model';
 import { startService, seedAccount, seedMessage, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
+import { sleep } from '../support/wait';
 
 // Page-side shorthands (set on each page by `open`); the test project has no DOM types.
 declare const D: any;
@@ -142,7 +143,8 @@ test('search: "✕" within 320 ms sends no search; a committed text is sent as q
   await page.fill('#search', 'zz');
   assert.equal(await page.isVisible('#search-clear'), true);
   await page.click('#search-clear');
-  await new Promise((r) => setTimeout(r, 500));
+  // proves that no search is sent once the typing delay is over: nothing to wait for, a pause
+  await sleep(500);
   assert.equal(asked.filter((u) => u.searchParams.has('q')).length, 0);
   assert.equal(await page.inputValue('#search'), '');
   assert.equal(await page.isHidden('#search-clear'), true);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { startService, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue } from '../support/browser';
+import { until } from '../support/wait';
 
 let browser: Browser;
 let svc: TestService;
@@ -32,6 +33,7 @@ test('a new mail shows at once from its event; the reload that follows keeps its
     });
     await f.page.route('**/api/messages?*', async (route) => {
       held++;
+      // the reload made slow on purpose, not a wait for something
       await new Promise((r) => setTimeout(r, 3000));
       released++;
       await route.continue();
@@ -44,11 +46,7 @@ test('a new mail shows at once from its event; the reload that follows keeps its
     assert.equal(released, 0, 'no reload had answered yet');
     const node = await f.page.evaluateHandle((id) => (globalThis as any).document.querySelector(`#list-rows .mail-row[data-id="${id}"]`), made.id);
     // the reload arrives and confirms the row: the same element stays, once
-    const end = Date.now() + 8000;
-    while (held === 0 || answered < held) {
-      if (Date.now() > end) throw new Error('the reload never answered');
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await until(() => held > 0 && answered >= held, 'the reload answered', { timeoutMs: 8000, everyMs: 50 });
     // the answer is painted within a frame of arriving
     await f.page.evaluate(() => new Promise((r) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(r))));
     const same = await f.page.evaluate(

@@ -15,6 +15,7 @@ import { startService, seedAccount, seedMessage, type TestService } from '../sup
 import { startSmtpPeer, testCertificates, type SmtpPeer } from '../support/smtp';
 import { ensureWebBuilt, findChromium, openFront, waitTrue, type FrontPage } from '../support/browser';
 import { SMTP_CA_SETTING } from '../../server/mail/transport';
+import { until } from '../support/wait';
 
 let browser: Browser;
 let svc: TestService;
@@ -104,6 +105,7 @@ async function openWindow(query: string, hold?: { id: number; ms: number }): Pro
   await f.page.route(`${R}/**`, (route) => route.continue());
   if (hold) {
     await f.page.route(`${svc.url}/api/messages/${hold.id}`, async (route) => {
+      // a slow service on purpose: the reply is held back for this long, nothing is waited for
       await new Promise((r) => setTimeout(r, hold.ms));
       await route.continue();
     });
@@ -141,8 +143,7 @@ test('a message drawn whole, its conversation listed, and marked read in the sto
   );
   assert.equal(await page.locator('.mw-thread-head').textContent(), 'Conversation 3');
   assert.equal(await page.locator('#mw-editor .ve-area').getAttribute('data-placeholder'), 'Répondre à Anne…');
-  const started = Date.now();
-  while (!seenInStore(ids.first) && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 50));
+  await until(() => seenInStore(ids.first), 'the message read in the store', 5000).catch(() => {});
   assert.equal(seenInStore(ids.first), true, 'an unread message becomes read on the service');
   f.assertLocalOnly();
   // the hostile body's refusals by the content rules are reported in the console; nothing else may be
@@ -175,8 +176,7 @@ test('a lone message: no conversation box, "(sans objet)", the text body kept as
   assert.equal(await f.page.locator('#mw-importance').isVisible(), false);
   assert.match((await frameHtml(f)) ?? '', /Seul\nsur deux lignes/);
   // the conversation (this message alone) has been asked and answered
-  const started = Date.now();
-  while (!f.apiCalls.includes(`GET /api/messages/${ids.alone}/thread`) && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 25));
+  await until(() => f.apiCalls.includes(`GET /api/messages/${ids.alone}/thread`), 'the conversation asked', 5000);
   await f.page.waitForTimeout(200);
   assert.equal(await f.page.locator('#mw-thread').isVisible(), false);
   await f.close();
@@ -193,8 +193,7 @@ test('remote content: nothing fetched until "Afficher", blocked again on another
   await page.click('#mw-images-show');
   await waitTrue(page, () => (globalThis as any).document.getElementById('mw-images').hidden);
   for (const w of ['/img/plain', '/img/style-attribute', '/img/style-element', '/img/escaped', '/img/svg-image', '/img/body-background']) {
-    const started = Date.now();
-    while (!hits.includes(w) && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 25));
+    await until(() => hits.includes(w), `${w} fetched`, 5000).catch(() => {});
     assert.ok(hits.includes(w), `${w} arrives once shown (got ${hits.join(' ')})`);
   }
   await page.waitForTimeout(200);

@@ -7,6 +7,7 @@ import { startLive, type LiveAccount } from '../server/bodies/live';
 import { makeMail } from '../support/dovecot';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
 import { startService, type TestService } from '../support/service';
+import { sleep } from '../support/wait';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 let live: LiveAccount;
@@ -61,7 +62,8 @@ test('the tree lists the server folders by level, names as text, counts from STA
   await live.dc.append(live.user, 'INBOX', makeMail({ subject: 'arrivé par IDLE' }).raw);
   await live.events.waitFor('new_mail', (e) => e.account_id === live.accountId, 15_000);
   await waitTrue(f.page, () => (globalThis as any).__vireomail.state.accounts[0]?.recent?.some((m: any) => m.subject === 'arrivé par IDLE'), 10_000);
-  await new Promise((r) => setTimeout(r, 300));
+  // proves that no folder list is asked after the new mail: nothing to wait for, a pause
+  await sleep(300);
   assert.equal(lists, 1, 'no LIST for new mail');
   assert.deepEqual(f.errors, []);
 });

@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { startService, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
 import { freePort } from '../../server/net';
+import { until } from '../support/wait';
 
 
 let browser: Browser;
@@ -241,7 +242,7 @@ test('connection panel: probe, then save and restart against the other service',
     assert.deepEqual(calls.find((c) => c[0] === 'setSettings'), ['setSettings', { serverUrl: other.url, token: 'k2' }], 'the address is kept as its origin');
     assert.deepEqual(calls.filter((c) => c[0] === 'splashProgress').map((c) => c[1]), [20, 45, 65, 90, 100], 'the start runs again');
     assert.equal(calls.filter((c) => c[0] === 'getVersion' || c[0] === 'onUpdateAvailable').length, 0, 'without a second binding');
-    for (let i = 0; i < 50 && other.service.stream.clientCount() === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(() => other.service.stream.clientCount() > 0, 'a stream client on the new service', 5000).catch(() => {});
     assert.equal(other.service.stream.clientCount(), 1, 'the stream now follows the new service');
   } finally {
     await other.close();
