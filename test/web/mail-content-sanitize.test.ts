@@ -68,11 +68,11 @@ function clean(html: string, showImages = false, cids: [string, string][] = []):
 /** Facts about a cleaned body, read from it parsed again as the frame parses it. */
 function facts(body: string): Promise<{ styleFirst: string[]; bodyAttrs: Record<string, string>; text: string; html: string }> {
   return page.evaluate((body) => {
-    const d = new DOMParser().parseFromString(`<!DOCTYPE html><html><head></head>${body}</html>`, 'text/html');
+    const d = new (globalThis as any).DOMParser().parseFromString(`<!DOCTYPE html><html><head></head>${body}</html>`, 'text/html');
     const lead: string[] = [];
     for (let c = d.body.firstElementChild; c && c.localName === 'style'; c = c.nextElementSibling) lead.push(c.textContent ?? '');
     const bodyAttrs: Record<string, string> = {};
-    for (const a of Array.from(d.body.attributes)) bodyAttrs[a.name] = a.value;
+    for (const a of Array.from(d.body.attributes) as any[]) bodyAttrs[a.name] = a.value;
     return { styleFirst: lead, bodyAttrs, text: d.body.textContent ?? '', html: d.body.innerHTML };
   }, body);
 }
@@ -176,7 +176,7 @@ test('no cleaned body holds a script, a handler, a loader element or an address 
       const bad = await page.evaluate(
         ([body, show, own]) => {
           const problems: string[] = [];
-          const d = new DOMParser().parseFromString(`<!DOCTYPE html><html><head></head>${body}</html>`, 'text/html');
+          const d = new (globalThis as any).DOMParser().parseFromString(`<!DOCTYPE html><html><head></head>${body}</html>`, 'text/html');
           const inside = (v: string) => /^\s*(data:|cid:|#|$)/i.test(v);
           const leaves = (v: string) => {
             const t = v.replace(/[\t\n\r]/g, '').trim();
@@ -190,9 +190,9 @@ test('no cleaned body holds a script, a handler, a loader element or an address 
             return found.some((m) => leaves(m[1] ?? m[2] ?? m[3] ?? m[4] ?? m[5] ?? ''));
           };
           const loaders = 'script, iframe, frame, frameset, object, embed, applet, link, meta, base, form, noscript, template, portal, animate, set';
-          d.querySelectorAll(loaders).forEach((e) => problems.push(`element ${e.localName}`));
-          for (const e of Array.from(d.querySelectorAll('*'))) {
-            for (const a of Array.from(e.attributes)) {
+          d.querySelectorAll(loaders).forEach((e: any) => problems.push(`element ${e.localName}`));
+          for (const e of Array.from(d.querySelectorAll('*')) as any[]) {
+            for (const a of Array.from(e.attributes) as any[]) {
               const n = a.name.toLowerCase();
               if (n.startsWith('on')) problems.push(`handler ${n}`);
               if (/^(action|formaction|ping|srcdoc|data|codebase|lowsrc|dynsrc)$/.test(n)) problems.push(`attribute ${n}`);
@@ -207,7 +207,7 @@ test('no cleaned body holds a script, a handler, a loader element or an address 
               }
             }
           }
-          d.querySelectorAll('style').forEach((s) => cssLeaves(s.textContent ?? '') && problems.push(`sheet ${s.textContent}`));
+          d.querySelectorAll('style').forEach((s: any) => cssLeaves(s.textContent ?? '') && problems.push(`sheet ${s.textContent}`));
           return problems;
         },
         [r.body, show, OWN.replace(/\./g, '\\.')] as const,
