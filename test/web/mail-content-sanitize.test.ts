@@ -199,7 +199,7 @@ test('no cleaned body holds a script, a handler, a loader element or an address 
               if (/(^|:)href$/.test(n) && (e.localName === 'a' || e.localName === 'area')) {
                 if (!/^\s*(https?:|mailto:|tel:|#)/i.test(a.value)) problems.push(`link ${a.value}`);
               } else if (/^(src|href|xlink:href|background|poster)$/.test(n) && leaves(a.value)) problems.push(`${n}=${a.value}`);
-              if ((n === 'srcset' || n === 'imagesrcset') && a.value.split(',').some((c) => leaves(c.trim().split(/\s+/)[0] ?? ''))) {
+              if ((n === 'srcset' || n === 'imagesrcset') && a.value.split(',').some((c: string) => leaves(c.trim().split(/\s+/)[0] ?? ''))) {
                 problems.push(`${n}=${a.value}`);
               }
               if (/^(style|fill|stroke|filter|mask|clip-path|marker-start|marker-mid|marker-end|marker|cursor)$/.test(n) && cssLeaves(a.value)) {
