@@ -42,11 +42,11 @@ export function addressKind(raw: string): AddressKind {
 
 const PRIVATE_V4 = [/^127\./, /^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./, /^169\.254\./, /^0\./];
 
-/** The host that served the page, once known (a page's host name does not change in its life). */
-let ownHost = '';
+/** The host that served the page, read once: a page's host name does not change in its life. */
+let ownHost: string | undefined;
 
 function pageHost(): string {
-  if (!ownHost) ownHost = String((globalThis as { location?: { hostname?: string } }).location?.hostname ?? '').toLowerCase();
+  ownHost ??= String((globalThis as { location?: { hostname?: string } }).location?.hostname ?? '').toLowerCase();
   return ownHost;
 }
 
