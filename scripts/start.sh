@@ -25,6 +25,6 @@ stale() {
   [ ! -f "$out" ] || [ package-lock.json -nt "$out" ] || [ -n "$(find "$@" -name '*.ts' -newer "$out" -print -quit)" ]
 }
 if stale web/js/app.js web/src; then node scripts/build-web.mjs; fi
-if stale server/service.mjs server model || [ ! -f server/reader-worker.mjs ]; then node scripts/build-service.mjs; fi
+if stale server/service.mjs server model shell/platform || [ ! -f server/service.cjs ] || [ ! -f server/reader-worker.mjs ]; then node scripts/build-service.mjs; fi
 if stale shell/main.mjs shell server model; then node scripts/build-shell.mjs; fi
 exec node shell/main.mjs "$@"

@@ -7,6 +7,7 @@ import { freePort } from '../server/net';
 export { freePort };
 import { localKeyHex, KeyFileError, KEY_FILE } from './vault-key';
 import { profileFile, messageOf, type Shell } from './state';
+import { isListeningNote } from '../model/child-notes';
 
 export const SERVICE_LABEL = 'vireomail-backend';
 export const DB_FILE = 'vireomail.db';
@@ -77,9 +78,24 @@ export async function startLocalBackend(sh: Shell): Promise<void> {
   await waitHealthy(sh, child);
 }
 
-/** Polls GET /api/health; ends on the first success, when the child has gone, or after the last attempt. */
+/**
+ * Polls GET /api/health; ends on the first success, when the child has gone, or after the last
+ * attempt. The service says on its channel when it listens: that note cuts the current pause short,
+ * so the next attempt goes out at once; a service that never says it still answers the poll.
+ */
 export async function waitHealthy(sh: Shell, child: ChildHandle): Promise<boolean> {
   const { healthAttempts, healthPauseMs, healthTimeoutMs } = sh.timing;
+  const port = sh.service.port;
+  // the one note cuts one pause: the one under way when it comes, or else the next
+  let heard = false;
+  let unused = false;
+  let wake: (() => void) | null = null;
+  child.onMessage((msg) => {
+    if (heard || !isListeningNote(msg, port)) return;
+    heard = true;
+    if (wake) wake();
+    else unused = true;
+  });
   for (let attempt = 0; attempt < healthAttempts; attempt++) {
     if (sh.service.child !== child || sh.service.port === 0) return false;
     try {
@@ -91,7 +107,21 @@ export async function waitHealthy(sh: Shell, child: ChildHandle): Promise<boolea
     } catch {
       // not listening yet, or this attempt took too long
     }
-    await new Promise((r) => setTimeout(r, healthPauseMs));
+    if (unused) {
+      unused = false;
+      continue;
+    }
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, healthPauseMs);
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    wake = null;
+  }
+  if (sh.service.child === child && sh.service.port !== 0) {
+    sh.log.error(`[main] Le service mail local ne répond pas (${healthAttempts} tentatives) : la fenêtre s'ouvre sans lui`);
   }
   return false;
 }

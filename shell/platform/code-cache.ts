@@ -1,7 +1,8 @@
-// Loading a large CommonJS package with V8's code cache: the compiled form of its big files is kept
-// in a cache folder, so that a later start reads it back instead of compiling megabytes of script
-// again (about 0.1 s of the shell's start for the Chromium driver). A cache that is missing, stale or
-// rejected by V8 only costs the ordinary compile, and is written anew.
+// Loading a large CommonJS file with V8's code cache: the compiled form of its big files is kept in
+// a cache folder, so that a later start reads it back instead of compiling megabytes of script
+// again (about 0.1 s of the shell's start for the Chromium driver, as much for the service). A cache
+// that is missing, stale or rejected by V8 only costs the ordinary compile, and is written anew; the
+// entry it replaces is removed, so a rebuilt file leaves one entry behind, not one per build.
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -17,18 +18,37 @@ interface CompilingModule {
   _compile(content: string, filename: string): unknown;
 }
 
+export interface CodeCacheOptions {
+  /**
+   * How long after the load the cache is written (also at exit, if sooner), so that it holds the
+   * functions that the first use compiled too. A program that may be killed without an exit event
+   * (the service) writes it sooner.
+   */
+  writeAfterMs?: number;
+}
+
+const digest = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+
+/** One name per file, then one per version of its content: `<file>-<version>.bin`. */
 function cacheFile(dir: string, filename: string, content: string): string {
   const stat = fs.statSync(filename);
-  const id = [filename, content.length, stat.mtimeMs, process.version, process.arch].join('\0');
-  return path.join(dir, `${crypto.createHash('sha256').update(id).digest('hex').slice(0, 32)}.bin`);
+  const version = [content.length, stat.mtimeMs, process.version, process.arch].join('\0');
+  return path.join(dir, `${digest(filename).slice(0, 16)}-${digest(version).slice(0, 16)}.bin`);
 }
 
 function writeAside(file: string, data: Buffer): void {
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const dir = path.dirname(file);
+    fs.mkdirSync(dir, { recursive: true });
     const tmp = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(tmp, data);
     fs.renameSync(tmp, file);
+    // the entries of earlier versions of the same file, and those named before versions were told apart
+    const prefix = path.basename(file).split('-')[0] + '-';
+    for (const other of fs.readdirSync(dir)) {
+      if (!other.endsWith('.bin') || other === path.basename(file)) continue;
+      if (other.startsWith(prefix) || !other.includes('-')) fs.rmSync(path.join(dir, other), { force: true });
+    }
   } catch {
     // a read-only install simply goes without
   }
@@ -38,7 +58,7 @@ function writeAside(file: string, data: Buffer): void {
  * require(id) from `from` (a file path), with the big files it loads compiled through the cache in
  * `cacheDir`. The hook is in place only during this call.
  */
-export function requireWithCodeCache<T>(id: string, from: string, cacheDir: string): T {
+export function requireWithCodeCache<T>(id: string, from: string, cacheDir: string, opts: CodeCacheOptions = {}): T {
   const proto = (Module as unknown as { prototype: CompilingModule }).prototype;
   const original = proto._compile;
   const pending: [string, vm.Script][] = [];
@@ -63,13 +83,11 @@ export function requireWithCodeCache<T>(id: string, from: string, cacheDir: stri
   } finally {
     proto._compile = original;
     if (pending.length) {
-      // a few seconds on (or at exit, if sooner), so that the cache also holds the functions that
-      // the first use compiled
       const flush = () => {
         for (const [file, script] of pending.splice(0)) writeAside(file, script.createCachedData());
         process.off('exit', flush);
       };
-      setTimeout(flush, WRITE_AFTER_MS).unref();
+      setTimeout(flush, opts.writeAfterMs ?? WRITE_AFTER_MS).unref();
       process.on('exit', flush);
     }
   }

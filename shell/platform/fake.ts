@@ -163,6 +163,7 @@ export class FakeTray implements Tray {
 export class FakeChild implements ChildHandle {
   killed = false;
   private exitFns: ((code: number | null, signal: string | null) => void)[] = [];
+  private messageFns: ((msg: unknown) => void)[] = [];
   exited: [number | null, string | null] | null = null;
   constructor(
     readonly pid: number,
@@ -171,6 +172,14 @@ export class FakeChild implements ChildHandle {
   onExit(fn: (code: number | null, signal: string | null) => void): void {
     if (this.exited) fn(...this.exited);
     else this.exitFns.push(fn);
+  }
+  onMessage(fn: (msg: unknown) => void): void {
+    this.messageFns.push(fn);
+  }
+  /** The child sends a message to the shell (none once it has ended). */
+  say(msg: unknown): void {
+    if (this.exited) return;
+    for (const fn of this.messageFns) fn(msg);
   }
   kill(): void {
     this.killed = true;

@@ -172,6 +172,8 @@ export interface ChildHandle {
   readonly pid: number | undefined;
   /** Called once when the child has ended (also when it never started). */
   onExit(fn: (code: number | null, signal: string | null) => void): void;
+  /** Called for each message the child sends over its channel to the shell. */
+  onMessage(fn: (msg: unknown) => void): void;
   kill(): void;
 }
 

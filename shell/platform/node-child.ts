@@ -38,6 +38,9 @@ export const nodeChildren: ChildProcesses = {
         if (result) fn(result[0], result[1]);
         else waiters.push(fn);
       },
+      onMessage(fn) {
+        child.on('message', (msg) => fn(msg));
+      },
       kill() {
         if (!ended) child.kill('SIGTERM');
       },

@@ -136,6 +136,82 @@ describe('startLocalBackend', () => {
       await startLocalBackend(f.sh);
       assert.equal(stats.requests, 6);
       assert.notEqual(f.sh.service.port, 0, 'the child still runs: its record stays');
+      assert.deepEqual(f.lines.error, ["[main] Le service mail local ne répond pas (6 tentatives) : la fenêtre s'ouvre sans lui"]);
+    } finally {
+      f.cleanup();
+    }
+  });
+
+  // The service's note that it listens (on the channel the shell opens to its child) cuts the
+  // pause short; the poll still decides. A wait that the note wakes would otherwise sleep 30 s; one
+  // that must not be woken pauses 1.5 s, and is looked at well before that and after the service is up.
+  const LONG = { healthAttempts: 3, healthPauseMs: 30_000, healthTimeoutMs: 1_000 };
+  const UNWOKEN = { healthAttempts: 2, healthPauseMs: 1_500, healthTimeoutMs: 1_000 };
+  const notes: { name: string; note: (port: number) => unknown; when: 'pause' | 'request'; woken: boolean }[] = [
+    { name: 'the note during a pause ends it: the next request goes out at once', note: (port) => ({ kind: 'listening', port }), when: 'pause', woken: true },
+    { name: 'the note while a request is under way: no pause after it', note: (port) => ({ kind: 'listening', port }), when: 'request', woken: true },
+    { name: 'a note about another port is no note', note: (port) => ({ kind: 'listening', port: port + 1 }), when: 'pause', woken: false },
+    { name: 'a message of another kind is no note', note: (port) => ({ kind: 'ready', port }), when: 'pause', woken: false },
+    { name: 'a message that is not a record is no note', note: () => 'listening', when: 'request', woken: false },
+  ];
+  for (const c of notes) {
+    test(c.name, async () => {
+      const f = fakeShell({}, { shell: { timing: c.woken ? LONG : UNWOKEN } });
+      try {
+        let stats!: ReturnType<typeof serveHealth>;
+        let child!: FakeChild;
+        f.fake.processes.fork = ((orig) => (o) => {
+          child = orig(o) as FakeChild;
+          const port = Number(o.env.VIREOMAIL_PORT);
+          if (c.when === 'pause') {
+            // not listening at the first request; up, and saying so, while the wait pauses
+            setTimeout(() => {
+              stats = serveHealth(port, (_n, res) => res.writeHead(200).end('{}'));
+              stats.server.once('listening', () => child.say(c.note(port)));
+            }, 50);
+          } else {
+            // the first answer is a refusal, and the note comes before it
+            stats = serveHealth(port, (n, res) => {
+              if (n === 1) child.say(c.note(port));
+              res.writeHead(n === 1 ? 503 : 200).end('{}');
+            });
+          }
+          return child;
+        })(f.fake.processes.fork);
+        const t0 = Date.now();
+        const done = startLocalBackend(f.sh);
+        if (!c.woken) {
+          // no note heard: still in the first pause well after the service could answer
+          const first = await Promise.race([done.then(() => 'ended'), new Promise((r) => setTimeout(() => r('waiting'), 700))]);
+          assert.equal(first, 'waiting');
+          assert.ok(stats.requests <= 1);
+          await done;
+          assert.ok(Date.now() - t0 >= 1_500, 'the whole pause was slept');
+          assert.equal(stats.requests, c.when === 'pause' ? 1 : 2, 'and the poll found the service after it');
+          return;
+        }
+        await done;
+        assert.ok(Date.now() - t0 < 10_000, 'the pause was not slept out');
+        assert.equal(stats.requests, c.when === 'pause' ? 1 : 2);
+        assert.notEqual(f.sh.service.port, 0);
+      } finally {
+        f.cleanup();
+      }
+    });
+  }
+
+  test('without any note the poll still finds a service that comes up late', async () => {
+    const f = fakeShell({}, { shell: { timing: { ...FAST, healthPauseMs: 40 } } });
+    try {
+      let stats!: ReturnType<typeof serveHealth>;
+      f.fake.processes.fork = ((orig) => (o) => {
+        setTimeout(() => (stats = serveHealth(Number(o.env.VIREOMAIL_PORT), (_n, res) => res.writeHead(200).end('{}'))), 200);
+        return orig(o);
+      })(f.fake.processes.fork);
+      await startLocalBackend(f.sh);
+      assert.equal(stats.requests, 1);
+      assert.notEqual(f.sh.service.port, 0);
+      assert.deepEqual(f.lines.error, []);
     } finally {
       f.cleanup();
     }

@@ -116,9 +116,18 @@ describe('code cache of a large CommonJS package', () => {
     assert.deepEqual(load(dir, cache), { value: 42, self: 'object' });
     assert.deepEqual(fs.readFileSync(path.join(cache, files()[0])), again, 'and accepted on the next load');
 
-    // a changed package: its new code runs, beside a new cache entry
+    // a changed package: its new code runs, and its new cache entry replaces the stale one
+    const stale = files()[0];
     fs.writeFileSync(path.join(pkg, 'main.js'), body(100));
     assert.deepEqual(load(dir, cache), { value: 142, self: 'object' });
-    assert.equal(files().length, 2);
+    assert.equal(files().length, 1);
+    assert.notEqual(files()[0], stale);
+    assert.deepEqual(load(dir, cache), { value: 142, self: 'object' });
+
+    // an entry named the way earlier versions named them is cleared when an entry is written
+    fs.writeFileSync(path.join(cache, `${'0'.repeat(32)}.bin`), 'old');
+    fs.writeFileSync(path.join(pkg, 'main.js'), body(200));
+    assert.deepEqual(load(dir, cache), { value: 242, self: 'object' });
+    assert.equal(files().length, 1);
   });
 });

@@ -14,7 +14,7 @@ test('the prebuilt service runs searches, statistics and contacts on its reader 
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/build-service.mjs')], { stdio: 'inherit' });
   assert.ok(fs.existsSync(path.join(ROOT, 'server/reader-worker.mjs')), 'the reader is bundled beside the service');
   // V8 keeps a module's text for as long as it runs: one character beyond Latin-1 doubles it
-  assert.doesNotMatch(fs.readFileSync(path.join(ROOT, 'server/service.mjs'), 'utf8'), /[^\u0000-\u00ff]/, 'the service bundle is Latin-1 text');
+  assert.doesNotMatch(fs.readFileSync(path.join(ROOT, 'server/service.cjs'), 'utf8'), /[^\u0000-\u00ff]/, 'the service bundle is Latin-1 text');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vireo-bundle-reader-'));
   const dbPath = path.join(dir, 'vireomail.db');
   const { db } = openStore({ path: dbPath, log: () => {} });
