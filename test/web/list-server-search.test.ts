@@ -92,6 +92,8 @@ test('a short search shows its progress, then merges what the servers found, onc
   let now = await shown(f.page);
   assert.equal(now.line, 'Rechercher aussi sur le serveur…');
   assert.deepEqual(now.ids.sort(), local.map((m) => m.id).sort(), 'the local rows show while the servers search');
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await f.page.screenshot({ path: `${SHOTS}/list-server-search-busy-dark.png` });
 
   const fromServer = first.reply.rows.filter((m) => !local.some((l) => l.id === m.id));
   assert.ok(fromServer.length > 0, 'the demonstration servers hold older invoices');
