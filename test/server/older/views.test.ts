@@ -128,3 +128,33 @@ test('the window settings size the first pass, the folders\' pass and the pages 
     await svc.close();
   }
 });
+
+test('the end of a folder is known again after a restart, with the account offline', async () => {
+  const env = { VIREOMAIL_INBOX_WINDOW: '50', VIREOMAIL_OLDER_PAGE: '60' };
+  const tuning = { syncer: { ca: b.dc.ca, backoffStartMs: 150, backoffMaxMs: 600 } };
+  const first = await startService({ env, tuning });
+  const { user, pass } = await b.dc.addUser();
+  b.dc.fill(user, 'INBOX', numbered(90).map((m) => ({ raw: m.raw })));
+  const id = seedAccount(first.ctx, { email: `${user}@example.org`, imap_host: '127.0.0.1', imap_port: b.dc.port, imap_tls: 1, imap_user: user, imap_pass: pass });
+  let last: MessageRecord;
+  try {
+    first.ctx.startSyncer(id);
+    await until(() => !!first.ctx.store.syncState.get.get(id, 'INBOX'), 'première passe');
+    const all = await pageAll((m, r) => first.api(m, r), { account: String(id), folder: 'INBOX' });
+    assert.equal(all.rows.length, 90);
+    assert.equal(all.ends, 1);
+    last = all.rows[all.rows.length - 1];
+  } finally {
+    await first.close();
+  }
+  // the same store, no syncer started: nothing can be asked of the server
+  const again = await startService({ env, tuning, dbPath: first.dbPath, key: first.key, token: first.token });
+  try {
+    const r = await again.api<MessageRecord[]>('GET', `/api/messages?account=${id}&folder=INBOX&cursor=${formatListCursor(last)}`);
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.body, []);
+    assert.equal(r.headers.get(LIST_END_HEADER), '1');
+  } finally {
+    await again.close();
+  }
+});
