@@ -67,6 +67,7 @@ export function folderWindowTable(db: Database) {
      WHERE account_id = @account_id AND folder = @folder AND uid = @uid
        AND (seen IS NOT @seen OR flagged IS NOT @flagged OR answered IS NOT @answered)`,
   );
+  const removeAccount = sql<[accountId: number]>('DELETE FROM folder_window WHERE account_id = ?');
   const accountIds = sql<[], number>('SELECT id FROM accounts ORDER BY id').pluck();
   const accountIdsOf = sql<[category: string], number>('SELECT id FROM accounts WHERE category = ? ORDER BY id').pluck();
   return {
@@ -74,6 +75,8 @@ export function folderWindowTable(db: Database) {
     accountsOf: (category?: string): number[] => (category === undefined ? accountIds.all() : accountIdsOf.all(category)),
     get: (accountId: number, folder: string): FolderWindowRow | undefined => get.get(accountId, folder),
     put: (row: FolderWindowRow): void => void put.run(row),
+    /** A removed account: its folders' bounds go with it. */
+    removeAccount: (accountId: number): void => void removeAccount.run(accountId),
     /** The stored message of the folder with the lowest UID. */
     lowest: (accountId: number, folder: string) => lowest.get(accountId, folder),
     /** How many stored messages of the folder have a UID of at least `uid`. */

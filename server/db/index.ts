@@ -13,6 +13,7 @@ import { contactsTable, type ContactsTable } from './contacts';
 import { eventsTable, type EventsTable } from './events';
 import { syncStateTable, type SyncStateTable } from './sync-state';
 import { pendingFlagsOf, type PendingFlagsTable } from './pending-flags';
+import { folderWindowOf, type FolderWindowTable } from './folder-window';
 import { accountsTable, type AccountsTable } from './accounts';
 import { messagesTable, type MessagesTable } from './messages';
 
@@ -46,6 +47,8 @@ export interface Store extends OpenResult {
   syncState: SyncStateTable;
   /** Flag changes waiting for the server; the same table the syncers reach through the connection. */
   pendingFlags: PendingFlagsTable;
+  /** How far down each folder's mirror reaches; the same table the syncers reach through the connection. */
+  folderWindow: FolderWindowTable;
 }
 
 function addColumns(db: Db, list: [string, string][]): void {
@@ -112,6 +115,9 @@ function storeOn(db: Db, fts: FtsOutcome): Store {
     },
     get syncState() {
       return (syncState ??= syncStateTable(db));
+    },
+    get folderWindow() {
+      return folderWindowOf(db);
     },
     get pendingFlags() {
       return pendingFlagsOf(db);

@@ -215,6 +215,7 @@ describe('edit, reorder, delete', () => {
     db().prepare("INSERT INTO sync_state (account_id, folder, last_uid) VALUES (?, 'INBOX', 5)").run(id);
     db().prepare("INSERT INTO events (account_id, uid, title, start) VALUES (?, 'ev-adieu', 'Rdv', 1)").run(id);
     svc.ctx.store.pendingFlags.queue({ account_id: id, folder: 'INBOX', uid: 7 }, 'seen', true);
+    svc.ctx.store.folderWindow.put({ account_id: id, folder: 'INBOX', uidvalidity: '1', floor_uid: 1, floor_date: 1, at_end: 1, modseq: null });
     const syncer = svc.ctx.startSyncer(id)!;
     const original = syncer.stop.bind(syncer);
     let rowsWhileStopping = -1;
@@ -228,7 +229,7 @@ describe('edit, reorder, delete', () => {
     assert.equal(rowsWhileStopping, 2, 'the rows were still there while the syncer logged out');
     assert.equal(syncer.stopped, true);
     assert.equal(svc.ctx.syncers.has(id), false);
-    for (const t of ['messages', 'sync_state', 'pending_flags']) {
+    for (const t of ['messages', 'sync_state', 'pending_flags', 'folder_window']) {
       assert.equal(db().prepare(`SELECT count(*) FROM ${t} WHERE account_id = ?`).pluck().get(id), 0, t);
     }
     assert.equal(accountRow(id), undefined);
