@@ -9,7 +9,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import type { MessageRecord, ServerSearchReply } from '../../model';
 import { startService, seedAccount, seedMessage, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
-import { mergeFound, outcomeText, serverParams, wantsServer } from '../../web/src/list/server-merge';
+import { markFound, mergeFound, outcomeText, serverParams, wantsServer } from '../../web/src/list/server-merge';
 
 declare const D: any;
 declare const W: any;
@@ -114,12 +114,15 @@ test('a short search shows its progress, then merges what the servers found, onc
   assert.deepEqual(badge, { text: 'serveur', title: 'Trouvé sur le serveur IMAP' });
 
   // the same search again is a refresh: the found rows stay, the servers are not asked again
+  const reloaded = f.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/messages');
   await search(f.page, 'facture');
-  await waitTrue(f.page, () => D.querySelectorAll('#list-rows .mail-row').length > 0);
+  await reloaded;
+  // a pause that proves no second search follows the reload
   await f.page.waitForTimeout(300);
   assert.equal(asked.length, 1, 'asked once');
   const again = await shown(f.page);
   assert.deepEqual([...again.ids].sort(), [...now.ids].sort());
+  assert.deepEqual(again.badges.sort(), now.badges.sort(), 'stored now, they keep their badge for this search');
   assert.equal(again.line, now.line);
   f.assertLocalOnly();
   assert.deepEqual(f.errors, []);
@@ -140,6 +143,7 @@ test('a newer search drops the older one\'s late reply, and a search the servers
   await older.release().catch(() => {
     // the page dropped that request: nothing to answer
   });
+  // a pause that proves the late reply changes nothing
   await f.page.waitForTimeout(300);
   const now = await shown(f.page);
   assert.deepEqual(now.ids, [], 'nothing of the older search');
@@ -160,6 +164,7 @@ test('a search whose local answer fills a page does not ask the servers', async 
   });
   await search(f.page, 'inventaire');
   await waitTrue(f.page, () => D.querySelectorAll('#list-rows .mail-row').length === 60);
+  // a pause that proves no search on the servers follows
   await f.page.waitForTimeout(300);
   assert.deepEqual(asked, []);
   assert.equal((await shown(f.page)).line, null);
@@ -191,6 +196,11 @@ test('the pure pieces: when to ask, what to ask, how rows join, what the line sa
   const merged = mergeFound([row(1, 50), row(2, 10, { pinned: true })], [row(1, 50), row(3, 30), row(4, 60), row(3, 30)]);
   assert.deepEqual(merged.rows.map((m) => [m.id, !!m.from_server]), [[2, false], [4, true], [1, false], [3, true]]);
   assert.equal(merged.added, 2);
+  const marked = markFound([row(1, 5), row(2, 4, { from_server: true }), row(3, 3)], new Set([2, 3, 9]));
+  assert.deepEqual(marked.rows.map((m) => [m.id, !!m.from_server]), [[1, false], [2, true], [3, true]]);
+  assert.equal(marked.changed, 1);
+  const untouched = [row(1, 5)];
+  assert.equal(markFound(untouched, new Set([7])).rows, untouched);
   const same = [row(1, 5)];
   assert.equal(mergeFound(same, [row(1, 5)]).rows, same, 'nothing new keeps the list as it is');
 

@@ -38,6 +38,13 @@ export function mergeFound(rows: MessageRecord[], found: MessageRecord[]): { row
   return { rows: rows.concat(fresh).sort(compareRows), added: fresh.length };
 }
 
+/** Rows the servers added, still marked after a reload brought them back as stored rows. */
+export function markFound(rows: MessageRecord[], ids: Set<number>): { rows: MessageRecord[]; changed: number } {
+  let changed = 0;
+  const out = rows.map((m) => (ids.has(m.id) && !m.from_server ? (changed++, { ...m, from_server: true }) : m));
+  return { rows: changed ? out : rows, changed };
+}
+
 const plural = (n: number, one: string, many: string) => (n > 1 ? many : one);
 
 /** The line under the list once the servers answered. */

@@ -7,7 +7,7 @@ import { el } from '../cockpit/el';
 import { listKeyOf, msgParams, postFilter } from '../cockpit/view';
 import type { ListCtx } from './ctx';
 import { renderList } from './render';
-import { mergeFound, outcomeText, serverParams, wantsServer } from './server-merge';
+import { markFound, mergeFound, outcomeText, serverParams, wantsServer } from './server-merge';
 
 export const SEARCHING_TEXT = 'Rechercher aussi sur le serveur…';
 
@@ -51,9 +51,11 @@ function reset(st: ServerSearchState): void {
   st.line.hidden = true;
 }
 
-function place(c: ListCtx, rows: MessageRecord[]): number {
-  const r = mergeFound(c.raw, rows);
-  if (!r.added) return 0;
+/** Adds the found rows the list lacks, and marks those of `marked` it holds as stored rows. */
+function place(c: ListCtx, rows: MessageRecord[], marked: Set<number> = new Set()): number {
+  const m = markFound(c.raw, marked);
+  const r = mergeFound(m.rows, rows);
+  if (!r.added && !m.changed) return 0;
   c.raw = r.rows;
   c.deps.state.messages = postFilter(c.deps.state, c.raw);
   renderList(c);
@@ -104,7 +106,7 @@ export function afterListLoad(c: ListCtx, kept: MessageRecord[]): void {
   }
   if (st.key === key) {
     st.found = new Set(kept.map((m) => m.id));
-    place(c, kept);
+    place(c, kept, st.found);
     return;
   }
   reset(st);
