@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { preparer } from './statement';
 
 // A search term is a prefix query ("t"*), for which FTS5 merges the whole document lists of every
 // indexed term starting with it before the conjunction can skip anything; an exact term is read
@@ -28,7 +29,7 @@ function termSeek(db: Database): Statement<[string], string> | null {
   try {
     // a temporary table: nothing is written to the store, a read-only connection may have it
     db.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.fts_terms USING fts5vocab(main, messages_fts, instance)');
-    st = db.prepare<[string], string>('SELECT term FROM temp.fts_terms WHERE term >= ? LIMIT 1').pluck();
+    st = preparer(db)<[bound: string], string>('SELECT term FROM temp.fts_terms WHERE term >= ? LIMIT 1').pluck();
   } catch {
     st = null;
   }

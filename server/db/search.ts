@@ -1,6 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { ftsAvailable } from './fts';
 import { termQuery } from './fts-terms';
+import { preparer } from './statement';
 import type { MessageRow } from './rows';
 import type { ListCursor } from '../../model/message';
 
@@ -178,17 +179,20 @@ function run(db: Database, f: ListFilter, mode: SearchMode): MessageRow[] {
 export const FEW_HITS = 2000;
 const COUNTED_TERMS = 3;
 
-const hitTables = new WeakMap<Database, { fill: Statement; clear: Statement } | null>();
+type HitTable = { fill: Statement<[fts: unknown, limit: number]>; clear: Statement<[]> };
+
+const hitTables = new WeakMap<Database, HitTable | null>();
 
 /** The connection's temporary table of the rows a search matched (nothing written to the store). */
-function hitTable(db: Database): { fill: Statement; clear: Statement } | null {
+function hitTable(db: Database): HitTable | null {
   let t = hitTables.get(db);
   if (t !== undefined) return t;
   try {
     db.exec('CREATE TEMP TABLE IF NOT EXISTS search_hits (rid INTEGER PRIMARY KEY)');
+    const sql = preparer(db);
     t = {
-      fill: db.prepare('INSERT INTO temp.search_hits (rid) SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? LIMIT ?'),
-      clear: db.prepare('DELETE FROM temp.search_hits'),
+      fill: sql<[fts: unknown, limit: number]>('INSERT INTO temp.search_hits (rid) SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? LIMIT ?'),
+      clear: sql('DELETE FROM temp.search_hits'),
     };
   } catch {
     t = null;
