@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page, Request } from 'playwright-core';
 import { startService, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
+import { until } from '../support/wait';
 
 let browser: Browser;
 let svc: TestService;
@@ -339,10 +340,11 @@ test('a late range never paints: quick steps show only the last range asked for'
     assert.equal(calendarRequests.length - before, 2, 'one request per step');
     const july = calendarRequests[before];
     assert.equal(Number(new URL(july.url()).searchParams.get('from')), at(2025, 6, 30));
-    for (let i = 0; i < 100 && !held; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => held !== null, "July's request held back", 5000);
     (held as (() => void) | null)?.();
     // July's answer (or its abort) is in before looking
     await july.response();
+    // one turn of the page's loop, to prove the late answer paints nothing
     await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     assert.equal(await title(), 'Août 2025');
     assert.deepEqual(Object.values(await chipsByDay()).flatMap((d) => d.chips), ['09:00 En août']);
@@ -370,12 +372,13 @@ test('service events: none reaches the calendar while another module shows; one 
   await page.evaluate(() => (globalThis as any).VireoModules.go('contacts'));
   const before = calendarRequests.length;
   await deliver('calendar_changed');
+  // one turn of the page's loop after the event, to prove no request follows it
   await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
   assert.equal(calendarRequests.length, before, 'no calendar request from another module');
   await openCalendar();
   assert.equal(calendarRequests.length, before + 1);
   await deliver('calendar_changed');
-  for (let i = 0; i < 100 && calendarRequests.length < before + 2; i++) await new Promise((r) => setTimeout(r, 10));
+  await until(() => calendarRequests.length >= before + 2, 'the reload asked', 5000).catch(() => {});
   assert.equal(calendarRequests.length, before + 2);
   await settled();
 });

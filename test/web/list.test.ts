@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { MessageRecord } from '../../model';
 import { startService, seedAccount, seedMessage, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
+import { sleep, until } from '../support/wait';
 
 // Page-side shorthands (set on each page by `open`); the test project has no DOM types.
 declare const D: any;
@@ -50,6 +51,7 @@ after(async () => {
 });
 
 async function open(): Promise<FrontPage> {
+  const clients = svc.service.stream.clientCount();
   const f = await openFront(browser, `${svc.url}/`, {
     bridge: { settings: { serverUrl: svc.url, token: '' } },
     tuning: { listQuietMs: 80, listBurstMaxMs: 300, accountRefreshMs: 100 },
@@ -58,7 +60,7 @@ async function open(): Promise<FrontPage> {
   await f.page.evaluate(() => Object.assign(globalThis, { D: (globalThis as any).document, W: globalThis }));
   await waitReady(f.page);
   await waitTrue(f.page, () => D.querySelectorAll('#list-rows .mail-row').length > 0);
-  for (let i = 0; i < 50 && svc.service.stream.clientCount() === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  await until(() => svc.service.stream.clientCount() > clients, 'the page counted as a stream client', 5000);
   return f;
 }
 
@@ -235,12 +237,13 @@ test('a folder is refreshed from the server once per entry, not per page or refr
 });
 
 test('40 new mails 100 ms apart: a handful of list reloads, and all 40 listed', async () => {
+  const clients = svc.service.stream.clientCount();
   const f = await openFront(browser, `${svc.url}/`, { bridge: { settings: { serverUrl: svc.url, token: '' } } });
   pages.push(f);
   const { page } = f;
   await page.evaluate(() => Object.assign(globalThis, { D: (globalThis as any).document }));
   await waitReady(page);
-  for (let i = 0; i < 50 && svc.service.stream.clientCount() === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  await until(() => svc.service.stream.clientCount() > clients, 'the page counted as a stream client', 5000);
   // without the focused/other split, so that every new mail belongs to the list on screen
   await page.evaluate(() => {
     (globalThis as any).__vireomail.state.focusEnabled = false;
@@ -250,10 +253,12 @@ test('40 new mails 100 ms apart: a handful of list reloads, and all 40 listed', 
   const made: number[] = [];
   for (let i = 0; i < 40; i++) {
     made.push(((await svc.api('POST', '/api/_mock/new', { account_id: 1 + (i % 3) })).body as { id: number }).id);
-    await new Promise((r) => setTimeout(r, 100));
+    // the burst's own rhythm: one mail every 100 ms, not a wait for anything
+    await sleep(100);
   }
   await page.waitForFunction((ids) => ids.every((id: number) => D.querySelector(`#list-rows .mail-row[data-id="${id}"]`)), made, { timeout: 5000 });
-  await new Promise((r) => setTimeout(r, 600));
+  // past the list's quiet time after the last mail: proves no reload beyond the handful follows
+  await sleep(600);
   assert.ok(asked.length >= 2 && asked.length <= 4, `list reloads: ${asked.length}`);
   const ids = await rowIds(page);
   assert.equal(new Set(ids).size, ids.length, 'no duplicate');

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { startService, seedAccount, seedMessage, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
+import { until as waitUntil } from '../support/wait';
 
 // Page-side shorthands (set on the page by `before`); the test project has no DOM types.
 declare const D: any;
@@ -86,11 +87,7 @@ const stored = async (id: number) => (await svc.api('GET', `/api/messages/${id}`
 
 /** Polls the service until the check holds. */
 async function until(what: string, check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`never: ${what}`);
+  await waitUntil(check, what, { timeoutMs: 5000, everyMs: 50 });
 }
 
 test('message menu: entries in order, and every one of them reaches the service', async () => {

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page, Route } from 'playwright-core';
 import { startService, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
+import { until } from '../support/wait';
 
 let browser: Browser;
 let svc: TestService;
@@ -54,6 +55,7 @@ beforeEach(async () => {
 
 /** Holds a request of the page for `ms`, then lets it reach the service. */
 const delayed = (ms: number) => async (route: Route) => {
+  // a slow service on purpose: held back for this long, nothing is waited for
   await new Promise((r) => setTimeout(r, ms));
   await route.continue().catch(() => {});
 };
@@ -69,8 +71,7 @@ test('opening an unread message: the row is read before the service answers; a r
   await open(id);
   assert.equal(await isUnreadRow(id), false, 'the row lost its unread mark at once');
   assert.equal(storeSeen(id), 0, 'while the service has not answered yet');
-  const t0 = Date.now();
-  while (storeSeen(id) !== 1 && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
+  await until(() => storeSeen(id) === 1, 'the store holds it read', 5000).catch(() => {});
   assert.equal(storeSeen(id), 1, 'then the store holds it read');
 
   await page.route(`**/api/messages/${other}/flags`, (route) => route.fulfill({ status: 500, body: '{"error":"refusé"}' }));
@@ -289,9 +290,8 @@ test('buttons: follow, read, pin and focused/other change the store and show it;
   await page.evaluate(() => (globalThis as any).__vireomail.loadMessages());
   await open(id);
   const col = (c: string) => (svc.ctx.db.prepare(`SELECT ${c} AS v FROM messages WHERE id = ?`).get(id) as { v: number }).v;
-  const until = async (c: string, v: number) => {
-    const t0 = Date.now();
-    while (col(c) !== v && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
+  const stored = async (c: string, v: number) => {
+    await until(() => col(c) === v, `${c} = ${v} in the store`, 5000).catch(() => {});
     assert.equal(col(c), v, c);
   };
   const steps: [string, string, number, () => Promise<void>][] = [
@@ -309,12 +309,12 @@ test('buttons: follow, read, pin and focused/other change the store and show it;
   ];
   for (const [button, column, value, check] of steps) {
     await page.locator(button).click();
-    await until(column, value);
+    await stored(column, value);
     await check();
   }
   assert.equal(await page.evaluate(() => (globalThis as any).__vireomail.focusViewActive()), true, 'the focused tab is on screen');
   await page.locator('#rd-focus').click();
-  await until('focused', 0);
+  await stored('focused', 0);
   await waitTrue(page, () => (globalThis as any).document.getElementById('toast').innerText === '→ Autres');
   assert.equal(await page.evaluate(() => (globalThis as any).__vireomail.state.current), null, 'left the focused tab: the reader closed');
   assert.equal(await row(id).count(), 0);

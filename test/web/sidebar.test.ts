@@ -7,6 +7,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import type { AccountRecord, FocusCounts, MessageRecord } from '../../model';
 import { startService, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
+import { sleep, until } from '../support/wait';
 
 let browser: Browser;
 let svc: TestService;
@@ -24,7 +25,6 @@ after(async () => {
   await svc?.close();
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function open(storage: Record<string, string> = {}): Promise<FrontPage> {
   const f = await openFront(browser, 'about:blank', {
@@ -156,7 +156,8 @@ test("switching from account A to B while A's folders are pending never paints A
   await selectAccount(f.page, b.id);
   await waitTrue(f.page, () => (globalThis as any).document.querySelectorAll('#sidebar .folder-item').length > 0);
   release();
-  for (let i = 0; i < 100 && !landed; i++) await sleep(20);
+  await until(() => landed, "A's late list answered", 5000);
+  // a moment after A's late answer, to prove it paints nothing
   await sleep(100);
   assert.deepEqual(await treeOwners(f.page), [b.id]);
   assert.deepEqual([...new Set(await f.page.evaluate(() => (globalThis as any).__painted))], [b.id], "A's entries were never added");
@@ -182,9 +183,11 @@ test('unchanged refreshes touch nothing, and a burst of new mail asks no folder 
     const m = { id: 990_000 + i, account_id: other.id, subject: 'x' } as MessageRecord;
     svc.ctx.broadcast('new_mail', { account_id: other.id, message: m });
     svc.ctx.broadcast('counts', { account_id: other.id });
+    // the burst's own rhythm, not a wait for anything
     await sleep(30);
   }
-  for (let i = 0; i < 100 && accountsLoads.length < 4; i++) await sleep(20);
+  await until(() => accountsLoads.length >= 4, 'the account reloads', 5000).catch(() => {});
+  // proves that no folder list and no change of the tree follow the reloads
   await sleep(300);
   assert.ok(accountsLoads.length >= 4, `account reloads: ${accountsLoads.length}`);
   assert.equal(lists.length, 0, 'no folder LIST for new mail');
@@ -203,7 +206,7 @@ test('folder lists: kept while moving inside one account, asked again on enterin
   await waitTrue(f.page, () => (globalThis as any).__vireomail.state.view.type === 'account');
   assert.equal(lists.length, 1, 'one list for the account, whatever its folders');
   await selectAccount(f.page, b.id);
-  for (let i = 0; i < 100 && lists.length < 2; i++) await sleep(20);
+  await until(() => lists.length >= 2, "B's folder list asked", 5000).catch(() => {});
   assert.equal(lists.length, 2);
   // back to A: its cached tree shows at once, before the new list answers
   let release!: () => void;
@@ -313,19 +316,22 @@ test('focus tabs: counts of the view, the latest request only; "Autres" is store
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   let landed = false;
+  let askedA = false;
   await f.page.route(`**/api/inbox/focus-counts?account=${a.id}`, async (route: Route) => {
+    askedA = true;
     const res = await route.fetch();
     await held;
     await route.fulfill({ response: res });
     landed = true;
   });
   await selectAccount(f.page, a.id);
-  await sleep(150);
+  await until(() => askedA, "A's counts asked", 5000);
   await selectAccount(f.page, b.id);
   await waitTrue(f.page, () => (globalThis as any).__vireomail.state.view.accountId !== null);
-  for (let i = 0; i < 100 && (await tabText()).join() !== label(cb).join(); i++) await sleep(20);
+  await until(async () => (await tabText()).join() === label(cb).join(), "B's counts shown", 5000).catch(() => {});
   release();
-  for (let i = 0; i < 100 && !landed; i++) await sleep(20);
+  await until(() => landed, "A's late counts answered", 5000);
+  // a moment after A's late answer, to prove it changes nothing
   await sleep(100);
   assert.deepEqual(await tabText(), label(cb));
 
@@ -333,11 +339,11 @@ test('focus tabs: counts of the view, the latest request only; "Autres" is store
   await f.page.click('#focus-tabs .focus-tab[data-tab="other"]');
   assert.equal(await f.page.evaluate(() => (globalThis as any).localStorage.getItem('vireomail_focus_tab')), 'other');
   assert.equal(await f.page.$eval('#focus-tabs .focus-tab.active', (e) => (e as any).dataset.tab), 'other');
-  for (let i = 0; i < 100 && loads.length === 0; i++) await sleep(20);
+  await until(() => loads.length > 0, 'the list asked', 5000).catch(() => {});
   assert.equal(loads[0]?.searchParams.get('focused'), '0');
 
   await f.page.fill('#search', 'devis');
-  for (let i = 0; i < 100 && !loads.some((u) => u.searchParams.get('q') === 'devis'); i++) await sleep(20);
+  await until(() => loads.some((u) => u.searchParams.get('q') === 'devis'), 'the search asked', 5000).catch(() => {});
   const searched = loads.find((u) => u.searchParams.get('q') === 'devis');
   assert.ok(searched, 'the search reached the list');
   assert.equal(searched.searchParams.has('focused'), false);

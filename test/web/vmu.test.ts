@@ -216,14 +216,18 @@ test('avatar pictures: shown once loaded, removed when they fail, bound once', a
       box.innerHTML = `<span class="mr-avatar">AB<img class="avatar-img" src="${good}"></span><span class="mr-avatar">CD<img class="avatar-img" src="${broken}"></span>`;
       g.document.body.appendChild(box);
       g.VMU.bindAvatarFallback(box);
-      await new Promise((r) => setTimeout(r, 400));
+      // until every picture has loaded or gone (at most 5 s), frame by frame
+      const settled = async (done: () => boolean) => {
+        for (const end = Date.now() + 5000; !done() && Date.now() < end; ) await new Promise((r) => g.requestAnimationFrame(r));
+      };
+      await settled(() => box.querySelectorAll('img:not(.loaded)').length === 0);
       const first = { imgs: box.querySelectorAll('img').length, loaded: box.querySelectorAll('img.loaded').length, text: box.textContent };
       const extra = g.document.createElement('img');
       extra.className = 'avatar-img';
       extra.src = good;
       box.firstElementChild.appendChild(extra);
       g.VMU.bindAvatarFallback();
-      await new Promise((r) => setTimeout(r, 200));
+      await settled(() => box.querySelectorAll('img:not(.loaded)').length === 0);
       const bound = [...box.querySelectorAll('img')].map((i: any) => i.dataset.avatarBound);
       box.remove();
       return { first, bound };

@@ -190,6 +190,7 @@ test('save pressed twice: one creation; the service error and its advice stay te
   await page.route('**/api/accounts', async (route) => {
     if (route.request().method() !== 'POST') return route.continue();
     calls++;
+    // the creation made slow on purpose, so that the second press comes while it is pending
     await new Promise((r) => setTimeout(r, 300));
     await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: HOSTILE, kind: 'host' }) });
   });
