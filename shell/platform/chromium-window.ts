@@ -5,7 +5,8 @@ import { NotAvailableError } from './index';
 /** What a window needs of the Chromium host that created it. */
 export interface WindowHost {
   readonly headless: boolean;
-  newOwnPage(): Promise<Page>;
+  /** `first`: before the pages other windows asked for (the main window's). */
+  newOwnPage(first?: boolean): Promise<Page>;
   cdpOf(page: Page): Promise<CDPSession>;
   pageUrl(source: PageSource): string;
   isAppPage(url: string): boolean;
@@ -52,7 +53,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async init(): Promise<Page> {
-    const page = await this.host.newOwnPage();
+    const page = await this.host.newOwnPage(this.options.kind === 'main');
     this.page = page;
     if (this.destroyed) {
       await page.close().catch(() => {});

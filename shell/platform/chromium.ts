@@ -104,6 +104,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly wins = new Set<ChromiumWindow>();
   private readonly ownPages = new Set<Page>();
   private readonly pendingPages = new Set<Promise<unknown>>();
+  /** The main window's page requests not yet served (see newOwnPage). */
+  private readonly firstServed = new Set<Promise<void>>();
   private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
   private spare: Page | null = null;
   private warming: Promise<void> | null = null;
@@ -354,8 +356,24 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return [...this.wins];
   }
 
-  async newOwnPage(): Promise<Page> {
-    await this.launch();
+  /**
+   * A page for a new window. `first`: the main window's, served before any other asked for while
+   * Chromium starts, so that the front loads in the page that is ready first (the splash, already
+   * shown by then, takes the next one).
+   */
+  async newOwnPage(first = false): Promise<Page> {
+    let served = () => {};
+    const turn = new Promise<void>((r) => (served = r));
+    if (first) this.firstServed.add(turn);
+    try {
+      await this.launch();
+      if (!first) await Promise.all([...this.firstServed]);
+    } catch (e) {
+      served();
+      throw e;
+    } finally {
+      if (first) this.firstServed.delete(turn);
+    }
     const creation = (async () => {
       if (!this.spare && this.warming) await this.warming;
       if (this.spare && !this.spare.isClosed()) {
@@ -373,6 +391,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
       return this.pageOfTarget(ctx, targetId);
     })();
+    // the spare, or the wait for it, is this page's now: the others may ask in their turn
+    served();
     const mark = creation.then((p) => void this.ownPages.add(p));
     this.pendingPages.add(mark);
     try {

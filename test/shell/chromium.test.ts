@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform } from '../../shell/platform/chromium';
 import type { ChromiumWindow } from '../../shell/platform/chromium-window';
+import type { BrowserContext } from 'playwright-core';
 import type { Caller, WindowOptions } from '../../shell/platform';
 import { EMPTY_IMAGE } from '../../shell/platform';
 import { removeProfileDir, tempProfile, until } from './helpers';
@@ -354,6 +355,36 @@ describe('the splash page', () => {
       assert.deepEqual(styles, { transition: '0.35s', w: 280, h: 6 });
     } finally {
       win.close();
+    }
+  });
+});
+
+describe('start of the desktop', () => {
+  test('windows asked for while Chromium starts: the main window gets the page that is ready first', async () => {
+    const ownExits: number[] = [];
+    const own = new ChromiumPlatform({
+      env: { ...env, XDG_CONFIG_HOME: path.join(root, 'config-start') },
+      appDir,
+      handleSignals: false,
+      secretStorage: 'none',
+      exitProcess: (code) => void ownExits.push(code),
+      log: () => {},
+    });
+    try {
+      // the splash is asked for first, as the start-up does, and the main window before Chromium is up
+      const splash = own.createWindow(opts('splash'));
+      const main = own.createWindow(opts('main'));
+      await own.app.whenReady();
+      await Promise.all([splash.load({ page: 'splash.html' }), main.load({ page: 'index.html' })]);
+      // the page Chromium opens with its profile comes first in its context's list
+      const context = (own as unknown as { context: BrowserContext }).context;
+      const initial = context.pages()[0];
+      assert.equal(main.pageNow(), initial);
+      assert.notEqual(splash.pageNow(), initial);
+      assert.ok(splash.pageNow() && !splash.isDestroyed(), 'the splash has a page of its own');
+    } finally {
+      own.app.quit();
+      await until(() => ownExits.length > 0, 'second desktop gone', 10_000);
     }
   });
 });
