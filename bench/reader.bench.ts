@@ -1,6 +1,8 @@
 // The reader in headless Chromium against the mock service: cleaning a 200 KB HTML body, detail
-// received → body frame loaded, and j held for 2 s over a 500-message list (detail requests in
-// flight at once, messages marked read, list rows touched by one open).
+// received → body frame loaded (and open → loaded, request included), the same size without
+// pictures beside it (what the held-back pictures cost the frame), and j held for 2 s over a
+// 500-message list (detail requests in flight at once, messages marked read, list rows touched by
+// one open).
 import { startService, type TestService } from '../test/support/service';
 import { launchBrowser, openFront, waitReady } from '../test/support/browser';
 import { printTable } from './stats';
@@ -8,7 +10,7 @@ import { printTable } from './stats';
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 
 /** A newsletter-like body of about `bytes`: nested tables, inline styles, remote images, links. */
-function bigHtml(bytes: number): string {
+function bigHtml(bytes: number, pictures = true): string {
   const block = (i: number) =>
     `<table role="presentation" width="100%" style="border-collapse:collapse;background:url(https://cdn.exemple.test/bg${i}.png)">` +
     `<tr><td style="padding:12px;font:14px Arial;color:#333"><h2 style="margin:0 0 8px">Article ${i}</h2>` +
@@ -17,7 +19,7 @@ function bigHtml(bytes: number): string {
     `tempor incididunt ut labore et dolore magna aliqua. <b>Ut enim</b> ad minim veniam, quis nostrud exercitation.</p>` +
     `<img src="https://track.exemple.test/o${i}.gif" width="1" height="1" alt=""></td></tr></table>\n`;
   let out = '<html><head><style>.x{background:url(https://cdn.exemple.test/s.png)} @import url(https://cdn.exemple.test/a.css);</style></head><body>';
-  for (let i = 0; out.length < bytes; i++) out += block(i);
+  for (let i = 0; out.length < bytes; i++) out += pictures ? block(i) : block(i).replace(/<img [^>]*>/g, '');
   return `${out}</body></html>`;
 }
 
@@ -49,32 +51,41 @@ async function main(): Promise<void> {
     const page = f.page;
     await waitReady(page);
 
-    const sanitize: number[] = [];
-    const paint: number[] = [];
-    for (let i = 0; i < RUNS + 2; i++) {
-      await page.evaluate(() => performance.clearMeasures());
-      await page.evaluate((id) => (globalThis as any).__vireomail.openMessage(id), big);
-      await page.waitForFunction(() => performance.getEntriesByName('reader:paint').length > 0, undefined, { timeout: 10_000 });
-      const m = await page.evaluate(() => ({
-        s: performance.getEntriesByName('mail:sanitize')[0]?.duration ?? NaN,
-        p: performance.getEntriesByName('reader:paint')[0]?.duration ?? NaN,
-      }));
-      if (i >= 2) {
-        sanitize.push(m.s);
-        paint.push(m.p);
+    const plain = insertMail(svc, bigHtml(200 * 1024, false), Date.now() - 86_400_000 * 401);
+
+    /** Opens a message RUNS + 2 times (the first two warm up): cleaning, detail → loaded, open → loaded. */
+    const measureOpens = async (id: number) => {
+      const out = { sanitize: [] as number[], paint: [] as number[], open: [] as number[] };
+      for (let i = 0; i < RUNS + 2; i++) {
+        await page.evaluate(() => performance.clearMeasures());
+        const t0 = await page.evaluate((id) => {
+          const t = performance.now();
+          void (globalThis as any).__vireomail.openMessage(id);
+          return t;
+        }, id);
+        await page.waitForFunction(() => performance.getEntriesByName('reader:paint').length > 0, undefined, { timeout: 10_000 });
+        const m = await page.evaluate(() => {
+          const p = performance.getEntriesByName('reader:paint')[0];
+          return { s: performance.getEntriesByName('mail:sanitize')[0]?.duration ?? NaN, p: p?.duration ?? NaN, end: p ? p.startTime + p.duration : NaN };
+        });
+        if (i >= 2) {
+          out.sanitize.push(m.s);
+          out.paint.push(m.p);
+          out.open.push(m.end - t0);
+        }
       }
-    }
-    rows.push({ name: `nettoyage d'un corps HTML de ${Math.round(html.length / 1024)} Ko`, samples: sanitize, goal: '≤ 20' });
-    rows.push({ name: 'détail reçu → corps affiché (200 Ko)', samples: paint, goal: '≤ 50' });
+      return out;
+    };
+    const heavy = await measureOpens(big);
+    const bare = await measureOpens(plain);
+    const kb = Math.round(html.length / 1024);
+    rows.push({ name: `nettoyage d'un corps HTML de ${kb} Ko`, samples: heavy.sanitize, goal: '≤ 20' });
+    rows.push({ name: `détail reçu → corps affiché (${kb} Ko)`, samples: heavy.paint, goal: '≤ 50' });
+    rows.push({ name: `ouverture → corps affiché (${kb} Ko)`, samples: heavy.open });
+    rows.push({ name: `nettoyage, ${kb} Ko sans images`, samples: bare.sanitize });
+    rows.push({ name: `détail reçu → corps affiché, sans images`, samples: bare.paint });
     const typical = (svc.ctx.db.prepare('SELECT id FROM messages WHERE uid = 8200').get() as { id: number }).id;
-    const paintTypical: number[] = [];
-    for (let i = 0; i < RUNS + 2; i++) {
-      await page.evaluate(() => performance.clearMeasures());
-      await page.evaluate((id) => (globalThis as any).__vireomail.openMessage(id), typical);
-      await page.waitForFunction(() => performance.getEntriesByName('reader:paint').length > 0, undefined, { timeout: 10_000 });
-      const p = await page.evaluate(() => performance.getEntriesByName('reader:paint')[0]?.duration ?? NaN);
-      if (i >= 2) paintTypical.push(p);
-    }
+    const paintTypical = (await measureOpens(typical)).paint;
     rows.push({ name: 'détail reçu → corps affiché (mail courant, 1 Ko)', samples: paintTypical, goal: '≤ 50' });
 
     // 500 rows in the list
