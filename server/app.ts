@@ -7,6 +7,7 @@ import { createFrame } from './http';
 import { attachEventStream, type EventStream } from './events';
 import { AccountSyncer } from './imap-sync';
 import { trustExtraCa } from './imap-sync/connection';
+import { pollMsFromEnv } from './imap-sync/tuning';
 import { useMirrorWindow } from './imap-sync/window';
 import { bindTokenService } from './oauth';
 import { registerRoutes } from './routes';
@@ -53,6 +54,9 @@ export async function createService(cfg: Config, opts: ServiceOptions = {}): Pro
   // Syncers of OAuth accounts ask for tokens as soon as they start: the provider settings come first.
   bindTokenService(db, { env: cfg.env });
   const tuning: ServiceTuning = { ...DEFAULT_TUNING, ...opts.tuning };
+  // How often each syncer checks its INBOX besides IDLE (a test's own tuning wins).
+  const pollMs = pollMsFromEnv(cfg.env);
+  if (pollMs && tuning.syncer.pollMs === undefined) tuning.syncer = { ...tuning.syncer, pollMs };
   // A private CA given in the tuning is trusted by connection tests too, not only by syncers.
   if (tuning.syncer.ca) trustExtraCa(tuning.syncer.ca);
   // How much of each folder the syncers mirror before a list asks for more.

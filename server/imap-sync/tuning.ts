@@ -46,3 +46,18 @@ export function syncerTuning(partial: Partial<SyncerTuning> = {}): SyncerTuning 
   for (const [k, v] of Object.entries(partial)) if (v !== undefined) (out as Record<string, unknown>)[k] = v;
   return out;
 }
+
+/** Bounds of the NOOP period a VIREOMAIL_POLL_SECONDS setting may ask for, in seconds. */
+export const POLL_SECONDS_MIN = 10;
+export const POLL_SECONDS_MAX = 3600;
+
+/**
+ * The NOOP period from VIREOMAIL_POLL_SECONDS, in milliseconds, kept within its bounds; undefined
+ * (the product's default) when the setting is absent or not a whole number of seconds.
+ */
+export function pollMsFromEnv(env: Record<string, string | undefined>): number | undefined {
+  const text = (env.VIREOMAIL_POLL_SECONDS ?? '').trim();
+  if (!/^\d{1,7}$/.test(text)) return undefined;
+  return Math.min(POLL_SECONDS_MAX, Math.max(POLL_SECONDS_MIN, Number(text))) * 1000;
+}
+
