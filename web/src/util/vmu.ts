@@ -3,7 +3,6 @@ import { md5 } from './md5';
 import { gravatarUrl, avatarHtml } from './avatar';
 import { sparkline } from './sparkline';
 import { bindAvatarFallback } from './avatar-bind';
-import { contrastRatio, inkOn } from './contrast';
 
 /** The namespace every page script formats through. */
 export const VMU = {
@@ -18,9 +17,6 @@ export const VMU = {
   gravatarUrl,
   avatarHtml,
   bindAvatarFallback,
-  /** 'light' or 'dark': the ink that reads on a given colour (see contrast.ts). */
-  inkOn,
-  contrastRatio,
 };
 
 export type Vmu = typeof VMU;

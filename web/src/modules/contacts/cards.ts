@@ -5,6 +5,7 @@ import { el } from '../../cockpit/el';
 import type { ContactRecord } from '../../../../model';
 import { safeHex } from '../dashboard/logic';
 import { drawingColor } from '../../util/color';
+import { inkOn } from '../../util/contrast';
 
 export interface CardActions {
   copy(row: ContactRecord): void;
@@ -63,7 +64,7 @@ function card(r: ContactRecord): { node: HTMLElement; face: HTMLElement } {
   // the account's colour, else one of the correspondent's own; the initials in the ink that reads on it
   const tint = safeHex(window.__vireomail.accById(r.account_id)?.color) || drawingColor(VMU.hashColor(r.addr.toLowerCase()), '');
   if (tint) face!.style.setProperty('--tint', tint);
-  face!.dataset.ink = VMU.inkOn(tint);
+  face!.dataset.ink = inkOn(tint);
   name!.textContent = `${r.favorite ? '★ ' : ''}${r.name || r.addr}`;
   addr!.textContent = r.addr;
   const more = [r.company, r.phone].filter(Boolean).join(' · ');

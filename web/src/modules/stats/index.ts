@@ -5,6 +5,7 @@ import type { AccountStats, StatsReply, TopSender } from '../../../../model';
 import type { Drawing, ModuleHandle, ViewModuleDef } from '../frame/types';
 import { el } from '../../cockpit/el';
 import { drawingColor, safeColor } from '../../util/color';
+import { inkOn } from '../../util/contrast';
 import { fetchJSON, isAbort } from '../frame/fetch-json';
 import { errorBlock } from '../frame/error-block';
 import { senderWidths, sevenDays } from './logic';
@@ -53,7 +54,7 @@ function avatar(name: string, addr: string): HTMLElement {
   const colour = drawingColor(VMU.hashColor((addr || name).toLowerCase()), DEFAULT_COLOUR);
   box.style.setProperty('--av', colour);
   // the initials in black or white, whichever reads on this colour
-  box.dataset.ink = VMU.inkOn(colour);
+  box.dataset.ink = inkOn(colour);
   const url = VMU.gravatarUrl(addr, 64);
   if (url) {
     const img = el('img', { class: 'avatar-img', attrs: { alt: '', referrerpolicy: 'no-referrer', loading: 'lazy', src: url } });
