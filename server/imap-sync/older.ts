@@ -245,6 +245,32 @@ export function fetchOlder(h: OlderHost, folder: string, want: number, timeoutMs
   return work;
 }
 
+/**
+ * After a folder's pass whose window starts at `lowest`: when the server holds messages between
+ * the window and the rows stored below it that the store lacks (more mail came between two passes
+ * than one pass mirrors), the floor moves up to the window, so that the list pages down through
+ * them again, newest first, whatever was said of the folder's end before. Runs inside queued work
+ * with the folder selected.
+ */
+export async function joinWindow(h: CheckHost, folder: string, lowest: number): Promise<boolean> {
+  if (!lowest || lowest <= 1 || h.stopped) return false;
+  const client = liveClient(h);
+  const box = client.mailbox;
+  if (!box) return false;
+  const uidvalidity = String(box.uidValidity ?? '');
+  const t = folderWindowOf(h.db);
+  const stored = t.get(h.acc.id, folder);
+  const row = stored && stored.uidvalidity === uidvalidity ? stored : freshRow(h, h.acc.id, folder, uidvalidity);
+  const floor = Math.max(1, row.floor_uid);
+  if (floor >= lowest) return false;
+  const server = (await uidSearch(client, `${floor}:${lowest - 1}`)).filter((u) => u >= floor && u < lowest);
+  const have = new Set(t.storedIn(h.acc.id, folder, floor, lowest - 1));
+  if (server.every((u) => have.has(u))) return false;
+  t.put({ ...row, floor_uid: lowest, floor_date: t.oldestFrom(h.acc.id, folder, lowest), at_end: 0 });
+  marksOf(h).delete(folder);
+  return true;
+}
+
 // ---- the lazy check of rows below the window ------------------------------------------------------
 
 /** Where each folder's check goes on at the next pass, and the modification sequence its cycle began at. */
