@@ -1,13 +1,18 @@
 // One start of the prebuilt desktop program in this fresh process, the way `npm start` runs it
 // (node shell/main.mjs: headless here, its real service child), for bench/shell-start.bench.ts.
 // Prints one JSON line of clock readings (epoch milliseconds): bundle loaded, service forked, main
-// window created (service healthy), the front's "Prêt" on the splash, main window shown.
+// window created (service healthy), the front's first step and its "Prêt" on the splash, main window
+// shown.
 // The profile is the XDG_CONFIG_HOME of the environment.
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 
 const now = () => performance.timeOrigin + performance.now();
 const marks = { origin: performance.timeOrigin };
-const { startShell, createChromiumPlatform } = await import('../shell/main.mjs');
+// SHELL_START_APP: the folder of another build to start (the same probe measures both)
+const app = process.env.SHELL_START_APP ? pathToFileURL(path.join(process.env.SHELL_START_APP, 'shell', 'main.mjs')).href : '../shell/main.mjs';
+const { startShell, createChromiumPlatform } = await import(app);
 marks.loaded = now();
 
 const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
@@ -38,6 +43,7 @@ platform.createWindow = (opts) => {
   if (opts.kind === 'splash') {
     const call = w.callPage.bind(w);
     w.callPage = (fn, ...args) => {
+      if (fn === '__sp' && args[1] === 'Initialisation…') marks.started ??= now();
       if (fn === '__sp' && args[1] === 'Prêt') marks.ready ??= now();
       return call(fn, ...args);
     };

@@ -2,7 +2,8 @@
 // shell, headless Chromium, its real service child) → main window shown with the front ready
 // ("Prêt"), on an empty profile and on a profile whose store holds 200,000 messages. Each run has
 // its own profile folder; times count from the spawn of the shell process. The phases show where
-// the time goes.
+// the time goes. SHELL_START_BEFORE=<folder of another build of the program, bundles built>: both
+// are measured in the same run, alternately, so that the machine's load weighs on both alike.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,19 +17,22 @@ import { openStore } from '../server/db';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PROBE = path.join(ROOT, 'bench', 'shell-start-probe.mjs');
+const BEFORE = process.env.SHELL_START_BEFORE ? path.resolve(process.env.SHELL_START_BEFORE) : null;
+const builds: { label: string; root: string }[] = BEFORE ? [{ label: 'avant', root: BEFORE }, { label: 'après', root: ROOT }] : [{ label: '', root: ROOT }];
 
 interface Marks {
   loaded: number;
   forked: number;
   healthy: number;
+  started: number;
   ready: number;
   shown: number;
 }
 
-function probe(env: NodeJS.ProcessEnv): Promise<Marks> {
+function probe(env: NodeJS.ProcessEnv, root: string): Promise<Marks> {
   return new Promise((resolve, reject) => {
     const t0 = performance.timeOrigin + performance.now();
-    const child = spawn(process.execPath, [PROBE], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [PROBE], { cwd: root, env: { ...env, SHELL_START_APP: root }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
@@ -47,14 +51,14 @@ function probe(env: NodeJS.ProcessEnv): Promise<Marks> {
         return;
       }
       const since = (k: string) => at[k] - t0;
-      resolve({ loaded: since('loaded'), forked: since('forked'), healthy: since('healthy'), ready: since('ready'), shown: since('shown') });
+      resolve({ loaded: since('loaded'), forked: since('forked'), healthy: since('healthy'), started: since('started'), ready: since('ready'), shown: since('shown') });
     });
   });
 }
 
-async function oneStart(seed: ((profile: string) => void) | null): Promise<Marks> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vireo-bench-shell-'));
-  const profile = path.join(root, 'vireomail');
+async function oneStart(seed: ((profile: string) => void) | null, root: string): Promise<Marks> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vireo-bench-shell-'));
+  const profile = path.join(home, 'vireomail');
   fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
   if (seed) {
     seed(profile);
@@ -62,12 +66,12 @@ async function oneStart(seed: ((profile: string) => void) | null): Promise<Marks
     spawnSync('sync');
   }
   try {
-    return await probe({ ...process.env, XDG_CONFIG_HOME: root });
+    return await probe({ ...process.env, XDG_CONFIG_HOME: home }, root);
   } finally {
     // A closing Chromium may still write its profile for a moment.
-    for (let i = 0; i < 10 && fs.existsSync(root); i++) {
-      fs.rmSync(root, { recursive: true, force: true });
-      if (fs.existsSync(root)) await new Promise((r) => setTimeout(r, 200));
+    for (let i = 0; i < 10 && fs.existsSync(home); i++) {
+      fs.rmSync(home, { recursive: true, force: true });
+      if (fs.existsSync(home)) await new Promise((r) => setTimeout(r, 200));
     }
   }
 }
@@ -95,14 +99,25 @@ for (const [label, seed, goal] of [
   ['profil vide', null, '≤ 1000'],
   ['200k messages', (p: string) => fs.copyFileSync(big, path.join(p, 'vireomail.db')), '≤ 1000'],
 ] as const) {
-  await oneStart(seed); // warm-up: caches of the system
-  const runs: Marks[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await oneStart(seed));
-  rows.push({ name: `${label}: lancement → fenêtre affichée`, samples: runs.map((r) => r.shown), goal });
-  rows.push({ name: `${label}:   dont shell chargé`, samples: runs.map((r) => r.loaded) });
-  rows.push({ name: `${label}:   dont service lancé`, samples: runs.map((r) => r.forked) });
-  rows.push({ name: `${label}:   dont service prêt (santé)`, samples: runs.map((r) => r.healthy) });
-  rows.push({ name: `${label}:   dont « Prêt » du front`, samples: runs.map((r) => r.ready) });
+  for (const b of builds) await oneStart(seed, b.root); // warm-up: caches of the system
+  const runs = builds.map(() => [] as Marks[]);
+  for (let i = 0; i < RUNS; i++) {
+    // each build goes first in every other round
+    const order = builds.map((_, k) => k);
+    if (i % 2) order.reverse();
+    for (const k of order) runs[k].push(await oneStart(seed, builds[k].root));
+  }
+  for (const [k, b] of builds.entries()) {
+    const name = b.label ? `${b.label} · ${label}` : label;
+    const r = runs[k];
+    rows.push({ name: `${name}: lancement → fenêtre affichée`, samples: r.map((m) => m.shown), goal });
+    rows.push({ name: `${name}:   dont shell chargé`, samples: r.map((m) => m.loaded) });
+    rows.push({ name: `${name}:   dont service lancé`, samples: r.map((m) => m.forked) });
+    rows.push({ name: `${name}:   dont service prêt (santé)`, samples: r.map((m) => m.healthy) });
+    // Chromium up and the front's page loaded: its start-up script says its first step
+    rows.push({ name: `${name}:   dont front démarré`, samples: r.map((m) => m.started) });
+    rows.push({ name: `${name}:   dont « Prêt » du front`, samples: r.map((m) => m.ready) });
+  }
 }
 rows.push({ name: 'node seul', samples: loadCost('') });
 rows.push({ name: 'node + shell/main.mjs', samples: loadCost("await import('./shell/main.mjs')") });
