@@ -11,6 +11,7 @@ import { liveClient } from './connection';
 import { pendingFlagsOf } from '../db/pending-flags';
 import { withFolderTallies } from '../db/tallies';
 import { sequenceSet } from './numbered';
+import { uidSet } from './folder-uids';
 
 export type { SyncStateRow } from '../db/sync-state';
 import type { SyncStateRow } from '../db/sync-state';
@@ -287,7 +288,9 @@ export async function resyncFlags(h: InboxHost): Promise<void> {
   const uids = st.windowUids.all(h.acc.id, FLAG_WINDOW);
   if (!uids.length) return;
   const client = liveClient(h);
-  const range = `${uids[uids.length - 1]}:*`;
+  // The stored UIDs themselves, not everything from the lowest up: rows found below the window
+  // (older pages, server searches) would otherwise make each pass read most of the mailbox.
+  const range = uidSet(uids);
   // Taken before the answers are asked for: whatever changes later has a higher mark.
   let reached = sessionModseq(client);
   const since = reached === null ? null : storedModseq(h, client);

@@ -86,3 +86,48 @@ test('the modification mark lasts as long as the UIDVALIDITY it was taken under'
     store.db.close();
   }
 });
+
+for (const server of servers) {
+  test(`a row stored far below the window does not make the resync read the mailbox between, ${server.name}`, async () => {
+    const b = benches.get(server.name)!;
+    const acc = await addAccount(b, { seed: (dc, user) => dc.fill(user, 'INBOX', numbered(260).map((m) => ({ raw: m.raw }))) });
+    const s = acc.syncer();
+    const stored = acc.rows().map((r) => r.uid);
+    const [first] = await b.dc.list(acc.user, 'INBOX');
+    assert.ok(first.uid < stored[0], 'the oldest message is below the mirrored window');
+    // as an older page or a server search stores it
+    await s.run(() => s.client!.fetchOne(String(first.uid), { uid: true, envelope: true, flags: true, bodyStructure: true, size: true }, { uid: true }).then((m) => {
+      if (m) s.upsertEnvelope(m, 'INBOX');
+    }));
+    assert.ok(acc.row(first.uid), 'old row stored');
+    await b.dc.setFlags(acc.user, 'INBOX', first.uid, ['\\Flagged']);
+    const answered = new Set<number>();
+    const client = s.client!;
+    const fetch = client.fetch.bind(client);
+    client.fetch = ((range: unknown, query: unknown, opts: unknown) => {
+      const it = fetch(range as never, query as never, opts as never);
+      return (async function* () {
+        for await (const m of it) {
+          answered.add(m.uid);
+          yield m;
+        }
+      })();
+    }) as typeof client.fetch;
+    const search = client.search.bind(client);
+    client.search = (async (...args: Parameters<typeof client.search>) => {
+      const found = await search(...args);
+      if (Array.isArray(found)) for (const u of found) answered.add(u);
+      return found;
+    }) as typeof client.search;
+    try {
+      await s.run(() => s.resyncFlags());
+    } finally {
+      client.fetch = fetch;
+      client.search = search;
+    }
+    const between = [...answered].filter((u) => u > first.uid && u < stored[0]);
+    assert.deepEqual(between, [], 'no message between the old row and the window is fetched or searched');
+    assert.equal(acc.row(first.uid)?.flagged, 1, 'the old row still takes its server flags');
+    await acc.stop();
+  });
+}
