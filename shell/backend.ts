@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import http from 'node:http';
 import type { ChildHandle } from './platform';
 import { freePort } from '../server/net';
 
@@ -98,15 +99,7 @@ export async function waitHealthy(sh: Shell, child: ChildHandle): Promise<boolea
   });
   for (let attempt = 0; attempt < healthAttempts; attempt++) {
     if (sh.service.child !== child || sh.service.port === 0) return false;
-    try {
-      const res = await fetch(`http://127.0.0.1:${sh.service.port}/api/health`, {
-        signal: AbortSignal.timeout(healthTimeoutMs),
-      });
-      await res.body?.cancel();
-      if (res.ok) return true;
-    } catch {
-      // not listening yet, or this attempt took too long
-    }
+    if (await healthAnswers(sh.service.port, healthTimeoutMs)) return true;
     if (unused) {
       unused = false;
       continue;
@@ -124,6 +117,28 @@ export async function waitHealthy(sh: Shell, child: ChildHandle): Promise<boolea
     sh.log.error(`[main] Le service mail local ne répond pas (${healthAttempts} tentatives) : la fenêtre s'ouvre sans lui`);
   }
   return false;
+}
+
+/**
+ * One GET /api/health on the loopback port, without the token: true on a successful status. False
+ * when nothing listens yet, on any other answer, and when no answer has come within the time limit.
+ * Plain node:http rather than fetch, whose first use costs this process some 40 ms of loading while
+ * the start-up is also loading the Chromium driver.
+ */
+export function healthAnswers(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/api/health', agent: false }, (res) => {
+      clearTimeout(timer);
+      res.resume();
+      const status = res.statusCode ?? 0;
+      resolve(status >= 200 && status < 300);
+    });
+    const timer = setTimeout(() => req.destroy(), timeoutMs);
+    req.on('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
 }
 
 export function stopLocalBackend(sh: Shell): void {
