@@ -8,7 +8,7 @@ import { ENVELOPE_QUERY, upsertEnvelope, type InboxHost } from './inbox';
 import { withMailbox, type BodyHost } from './bodies';
 import { flagColumns } from './envelope';
 import { liveClient } from './connection';
-import { uidSet } from './folder-uids';
+import { uidSet, uidSets } from './folder-uids';
 import { FLAG_WINDOW } from './tuning';
 
 // Older mail on demand: below the lowest UID from which the mirror holds every message of a
@@ -87,9 +87,11 @@ async function collect(client: ImapFlow, range: string, query: FetchQueryObject,
   return out;
 }
 
+/** The UIDs of `set` the server holds. A refused SEARCH says nothing of what is there: it throws. */
 async function uidSearch(client: ImapFlow, set: string): Promise<number[]> {
   const found = await client.search({ uid: set }, { uid: true });
-  return Array.isArray(found) ? found : [];
+  if (!Array.isArray(found)) throw new Error(`SEARCH refusé par le serveur (${client.mailbox ? client.mailbox.path : 'aucun dossier'})`);
+  return found;
 }
 
 /**
@@ -323,14 +325,14 @@ export async function checkBelowWindow(h: CheckHost, folder: string, windowLowes
     mine.delete(folder);
     return none;
   }
-  const set = uidSet(uids);
-  const still = new Set(await uidSearch(client, set));
+  const still = new Set<number>();
+  for (const set of uidSets(uids)) for (const u of await uidSearch(client, set)) still.add(u);
   const gone = uids.filter((u) => !still.has(u));
   const present = uids.filter((u) => still.has(u));
   const flags = new Map<number, ReturnType<typeof flagColumns>>();
-  if (present.length) {
-    const opts = since ? { uid: true, changedSince: BigInt(since) } : { uid: true };
-    for await (const m of client.fetch(uidSet(present), { uid: true, flags: true }, opts)) flags.set(m.uid, flagColumns(m.flags));
+  const opts = since ? { uid: true, changedSince: BigInt(since) } : { uid: true };
+  for (const set of uidSets(present)) {
+    for await (const m of client.fetch(set, { uid: true, flags: true }, opts)) flags.set(m.uid, flagColumns(m.flags));
   }
   let changed = 0;
   h.db.transaction(() => {
