@@ -21,8 +21,9 @@ interface BridgeSite {
  */
 export async function attachBridge(site: BridgeSite): Promise<void> {
   const { cdp } = site;
-  const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  const mainFrameId = targetInfo.targetId;
+  // the three commands go out together: nothing calls the binding before the window's first load,
+  // which waits for them
+  const target = cdp.send('Target.getTargetInfo');
   const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
   cdp.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -33,11 +34,14 @@ export async function attachBridge(site: BridgeSite): Promise<void> {
   cdp.on('Runtime.bindingCalled', (ev) => {
     if (ev.name !== BINDING) return;
     const where = contexts.get(ev.executionContextId);
-    const fromTop = !!where && where.isDefault && where.frameId === mainFrameId;
-    void serveCall(site, ev.executionContextId, fromTop, ev.payload);
+    target
+      .then(({ targetInfo }) => {
+        const fromTop = !!where && where.isDefault && where.frameId === targetInfo.targetId;
+        return serveCall(site, ev.executionContextId, fromTop, ev.payload);
+      })
+      .catch(() => {});
   });
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: BINDING });
+  await Promise.all([target, cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: BINDING })]);
 }
 
 async function serveCall(site: BridgeSite, contextId: number, fromTop: boolean, text: string): Promise<void> {

@@ -89,19 +89,22 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Document loads that would leave the application are answered "no content": the page stays as it is. */
   private async guardNavigation(cdp: CDPSession): Promise<void> {
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    const mainFrameId = targetInfo.targetId;
-    cdp.on('Fetch.requestPaused', (ev) => {
-      const url = ev.request.url;
-      const main = ev.frameId === mainFrameId;
-      if (this.host.mayFrameLoad(url, main)) {
-        cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
-        return;
-      }
-      cdp.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 204, responseHeaders: [] }).catch(() => {});
-      if (main) this.requestOpen(url);
-    });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+    // sent together with the interception: no document loads before the window's first load
+    const target = cdp.send('Target.getTargetInfo');
+    cdp.on('Fetch.requestPaused', (ev) => void target.then(({ targetInfo }) => this.screen(cdp, ev, targetInfo.targetId)).catch(() => {}));
+    await Promise.all([target, cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] })]);
+  }
+
+  /** A document load the window's page asked for: let through, or answered "no content" and handed over. */
+  private screen(cdp: CDPSession, ev: { requestId: string; frameId: string; request: { url: string } }, mainFrameId: string): void {
+    const url = ev.request.url;
+    const main = ev.frameId === mainFrameId;
+    if (this.host.mayFrameLoad(url, main)) {
+      cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
+      return;
+    }
+    cdp.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 204, responseHeaders: [] }).catch(() => {});
+    if (main) this.requestOpen(url);
   }
 
   private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
