@@ -81,6 +81,18 @@ export function windowState(h: Pick<InboxHost, 'db' | 'store'>, accountId: numbe
   return { floorDate: row.floor_date, atEnd: !!row.at_end };
 }
 
+/**
+ * Before rows are stored out of order (a search on the server finds old messages): the folder's
+ * window row is made now, from the rows the passes stored, if it has none yet. Made later, it
+ * would take the lowest found row for the bottom of a complete run and skip what lies between.
+ */
+export function holdWindow(h: Pick<InboxHost, 'db' | 'acc'>, folder: string, uidvalidity: string): void {
+  const t = folderWindowOf(h.db);
+  const row = t.get(h.acc.id, folder);
+  if (row && row.uidvalidity === uidvalidity) return;
+  t.put(freshRow(h, h.acc.id, folder, uidvalidity));
+}
+
 async function collect(client: ImapFlow, range: string, query: FetchQueryObject, uid: boolean): Promise<FetchMessageObject[]> {
   const out: FetchMessageObject[] = [];
   for await (const m of client.fetch(range, query, uid ? { uid: true } : {})) out.push(m);

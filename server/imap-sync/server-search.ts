@@ -9,6 +9,7 @@ import { ENVELOPE_QUERY, upsertEnvelope, type InboxHost } from './inbox';
 import { withMailbox } from './bodies';
 import { liveClient } from './connection';
 import { uidSet } from './folders';
+import { holdWindow } from './older';
 
 /** Found messages kept per account and search: the newest ones. */
 export const SERVER_SEARCH_LIMIT = 50;
@@ -90,6 +91,7 @@ export async function searchFolder(h: ServerSearchHost, req: ServerSearchRequest
     const stored = table.storedUids(accountId, req.folder, newest);
     const missing = newest.filter((u) => !stored.has(u));
     const fresh = new Set<number>();
+    if (missing.length) holdWindow(h, req.folder, String(client.mailbox?.uidValidity ?? ''));
     if (missing.length) {
       const fetched: FetchMessageObject[] = [];
       for await (const m of client.fetch(uidSet(missing), ENVELOPE_QUERY, { uid: true })) fetched.push(m);
