@@ -106,6 +106,13 @@ async function uidSearch(client: ImapFlow, set: string): Promise<number[]> {
   return found;
 }
 
+/** The sequence number of the message of a UID, 0 when the server no longer has it. */
+async function seqOf(client: ImapFlow, uid: number): Promise<number> {
+  const at = await client.search({ uid: String(uid) });
+  if (!Array.isArray(at)) throw new Error(`SEARCH refusé par le serveur (${client.mailbox ? client.mailbox.path : 'aucun dossier'})`);
+  return at[0] ?? 0;
+}
+
 /**
  * The sequence number of the floor message, or where it would be: one past the last message
  * when nothing at or above the floor is left on the server. Also the floor itself, moved up to
@@ -277,9 +284,19 @@ export async function joinWindow(h: CheckHost, folder: string, lowest: number): 
   const row = stored && stored.uidvalidity === uidvalidity ? stored : freshRow(h, h.acc.id, folder, uidvalidity);
   const floor = Math.max(1, row.floor_uid);
   if (floor >= lowest) return false;
-  const server = (await uidSearch(client, `${floor}:${lowest - 1}`)).filter((u) => u >= floor && u < lowest);
-  const have = new Set(t.storedIn(h.acc.id, folder, floor, lowest - 1));
-  if (server.every((u) => have.has(u))) return false;
+  // Two sequence numbers tell how many messages the server holds in between, without listing
+  // them (a folder paged far down holds tens of thousands); the list is asked for only when
+  // the floor message itself is gone.
+  const top = await seqOf(client, lowest);
+  const bottom = row.floor_uid ? await seqOf(client, floor) : 1;
+  if (top && bottom) {
+    const have = t.countFrom(h.acc.id, folder, floor) - t.countFrom(h.acc.id, folder, lowest);
+    if (have >= top - bottom) return false;
+  } else {
+    const server = (await uidSearch(client, `${floor}:${lowest - 1}`)).filter((u) => u >= floor && u < lowest);
+    const have = new Set(t.storedIn(h.acc.id, folder, floor, lowest - 1));
+    if (server.every((u) => have.has(u))) return false;
+  }
   t.put({ ...row, floor_uid: lowest, floor_date: t.oldestFrom(h.acc.id, folder, lowest), at_end: 0 });
   marksOf(h).delete(folder);
   return true;
