@@ -155,6 +155,9 @@ function hostileBodies(): string[] {
     '<form><math><mtext></form><form><mglyph><style></math><img src=x onerror=alert(1)>',
     '<a href="java&#x09;script:alert(1)">t</a><a href=" javascript:alert(1)">s</a><a href="JaVaScRiPt:alert(1)">c</a>',
     '<img src="https://x.test/a" onload="alert(1)" style="background:image-set(\'https://x.test/s\' 1x)">',
+    '<img src="data:," srcset="data:image/gif;base64,R0lGODlhAQABAAAAACw=, /api/accounts 2x">',
+    '<img src="data:," srcset="https://x.test/a.png,\t//x.test/p 2x"><img srcset="https://x.test/a.png,, http://127.0.0.1:3811/api 2x">',
+    `<picture><source srcset="data:image/gif;base64,AA, http://${OWN}/api/x 2x"><img src="data:,"></picture>`,
     '<div style="background:-webkit-image-set(url(https://x.test/w) 1x)">w</div><div style="background:\\75 rl(https://x.test/h)">h</div>',
     '<svg><foreignObject><img src="https://x.test/fo"></foreignObject><rect fill="url(https://x.test/f#a)"/><feImage xlink:href="https://x.test/fe"/></svg>',
     '<picture><source srcset="https://x.test/s"><source src="https://x.test/s2"><img src="data:,"></picture><input type="image" src="https://x.test/i">',
@@ -199,8 +202,12 @@ test('no cleaned body holds a script, a handler, a loader element or an address 
               if (/(^|:)href$/.test(n) && (e.localName === 'a' || e.localName === 'area')) {
                 if (!/^\s*(https?:|mailto:|tel:|#)/i.test(a.value)) problems.push(`link ${a.value}`);
               } else if (/^(src|href|xlink:href|background|poster)$/.test(n) && leaves(a.value)) problems.push(`${n}=${a.value}`);
-              if ((n === 'srcset' || n === 'imagesrcset') && a.value.split(',').some((c: string) => leaves(c.trim().split(/\s+/)[0] ?? ''))) {
-                problems.push(`${n}=${a.value}`);
+              if (n === 'srcset' || n === 'imagesrcset') {
+                // what is left once data: addresses (and, images shown, addresses to other hosts) and
+                // density or width descriptors are taken out must be blanks and commas
+                let rest = a.value.replace(/data:[^\t\n\f\r ]*/gi, ' ');
+                if (show) rest = rest.replace(new RegExp(`https?://(?!(${own}|127\\.|localhost|\\[|\\d+[/:]))[^\\t\\n\\f\\r ]*`, 'gi'), ' ');
+                if (!/^[\s,]*$/.test(rest.replace(/(^|\s)\d+(\.\d+)?[wx](?=[\s,]|$)/g, ' '))) problems.push(`${n}=${a.value}`);
               }
               if (/^(style|fill|stroke|filter|mask|clip-path|marker-start|marker-mid|marker-end|marker|cursor)$/.test(n) && cssLeaves(a.value)) {
                 problems.push(`${n}=${a.value}`);

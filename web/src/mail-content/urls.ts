@@ -83,27 +83,43 @@ export function normaliseContentId(id: string): string {
   return id.trim().replace(/^<|>$/g, '').trim().toLowerCase();
 }
 
-/** The addresses of a `srcset` value (each candidate is an address and an optional descriptor). */
+/** ASCII blanks: the only ones that separate the parts of a `srcset` value. */
+function isBlank(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d;
+}
+
+/**
+ * The addresses of a `srcset` value, split as the browser splits them: an address runs to the next
+ * ASCII blank (a data: address keeps its inner commas); trailing commas end its candidate at once;
+ * otherwise its descriptors run to the next comma outside parentheses.
+ */
 export function srcsetAddresses(value: string): string[] {
   const out: string[] = [];
   const s = value;
-  const start = /[^\s,]/g;
-  const blank = /\s/g;
+  const n = s.length;
   let i = 0;
-  while (i < s.length) {
-    start.lastIndex = i;
-    const first = start.exec(s);
-    if (!first) break;
-    i = first.index;
-    // a data: address may hold commas; it runs to the next blank
-    blank.lastIndex = i;
-    const j = blank.exec(s)?.index ?? s.length;
-    let url = s.slice(i, j);
-    if (!/^data:/i.test(url) && url.endsWith(',')) url = url.replace(/,+$/, '');
+  for (;;) {
+    while (i < n && (isBlank(s.charCodeAt(i)) || s.charCodeAt(i) === 0x2c)) i++;
+    if (i >= n) break;
+    const start = i;
+    while (i < n && !isBlank(s.charCodeAt(i))) i++;
+    const url = s.slice(start, i);
+    if (url.endsWith(',')) {
+      out.push(url.replace(/,+$/, ''));
+      continue;
+    }
     out.push(url);
-    // skip the descriptor up to the next comma
-    const comma = s.indexOf(',', j);
-    i = comma < 0 ? s.length : comma + 1;
+    let inParens = false;
+    for (; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (inParens) {
+        if (c === 0x29) inParens = false;
+      } else if (c === 0x28) inParens = true;
+      else if (c === 0x2c) {
+        i++;
+        break;
+      }
+    }
   }
   return out;
 }
