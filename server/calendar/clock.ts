@@ -3,7 +3,7 @@
 // VTIMEZONE block a calendar defined for itself. The blocks' observances (STANDARD/DAYLIGHT with
 // their RRULE and RDATE onsets) are worked out by ical.js.
 import ICAL from 'ical.js';
-import { localToInstant, offsetAt, utcOf, zonedToInstant, type WallClock } from './zones';
+import { instantOfWall, localToInstant, offsetAt, utcOf, zonedToInstant, type WallClock } from './zones';
 
 export const LOCAL_CLOCK = '';
 export const UTC_CLOCK = 'UTC';
@@ -38,9 +38,48 @@ export function blockZone(block: string): ICAL.Timezone | null {
 
 export const isBlock = (clock: string): boolean => /^BEGIN:VTIMEZONE/i.test(clock);
 
-function blockToInstant(w: WallClock, tz: ICAL.Timezone): number {
-  const t = ICAL.Time.fromData({ year: w.year, month: w.month, day: w.day, hour: w.hour, minute: w.minute, second: w.second, isDate: false }, tz);
-  return t.toUnixTime() * 1000;
+/** One change of a block's offset as ical.js keeps it: its onset in UTC, offsets in seconds. */
+interface Change {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  utcOffset: number;
+  prevUtcOffset: number;
+}
+
+const onsets = new WeakMap<ICAL.Timezone, { count: number; at: number[] }>();
+
+/**
+ * The offset of a block's zone at an instant, in milliseconds. ical.js works the onsets out (as
+ * UTC instants); its own offset lookup reads the hour after a change with the old offset and
+ * the times of a gap or an overlap on the wrong side, so the instant is placed among them here.
+ */
+function blockOffsetAt(tz: ICAL.Timezone, instant: number): number {
+  const year = new Date(instant).getUTCFullYear();
+  // has ical.js work the onsets out up to that year
+  tz.utcOffset(ICAL.Time.fromData({ year, month: 12, day: 31, hour: 23, minute: 59, second: 59, isDate: false }));
+  const changes = (tz as unknown as { changes: Change[] }).changes;
+  if (!changes.length) return 0;
+  let known = onsets.get(tz);
+  if (!known || known.count !== changes.length) {
+    known = { count: changes.length, at: changes.map((c) => Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second)) };
+    onsets.set(tz, known);
+  }
+  // the last onset at or before the instant
+  let lo = 0;
+  let hi = known.at.length - 1;
+  let found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (known.at[mid] <= instant) {
+      found = mid;
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  return (found < 0 ? changes[0].prevUtcOffset : changes[found].utcOffset) * 1000;
 }
 
 /** The instant at which this clock shows that wall-clock time. */
@@ -49,7 +88,7 @@ export function wallToInstant(w: WallClock, clock: string): number {
   if (clock === UTC_CLOCK) return utcOf(w);
   if (isBlock(clock)) {
     const tz = blockZone(clock);
-    return tz ? blockToInstant(w, tz) : localToInstant(w);
+    return tz ? instantOfWall(w, (i) => blockOffsetAt(tz, i)) : localToInstant(w);
   }
   return zonedToInstant(w, clock);
 }
@@ -69,8 +108,7 @@ export function instantToWall(instant: number, clock: string): WallClock {
   if (isBlock(clock)) {
     const tz = blockZone(clock);
     if (!tz) return instantToWall(instant, LOCAL_CLOCK);
-    const t = ICAL.Time.fromJSDate(new Date(Math.floor(instant / 1000) * 1000), true).convertToZone(tz);
-    return { year: t.year, month: t.month, day: t.day, hour: t.hour, minute: t.minute, second: t.second };
+    return wallOfShifted(Math.floor(instant / 1000) * 1000 + blockOffsetAt(tz, instant));
   }
   return wallOfShifted(instant + offsetAt(clock, instant));
 }

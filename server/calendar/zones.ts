@@ -126,10 +126,18 @@ export function offsetAt(zone: string, instant: number): number {
  * (clocks set forward) is read with the offset in force before the change, so 02:30 becomes 03:30.
  */
 export function zonedToInstant(w: WallClock, zone: string): number {
+  return instantOfWall(w, (i) => offsetAt(zone, i));
+}
+
+/**
+ * The instant a wall-clock time names on a clock given by its offset at each instant: the
+ * earlier one when the time is shown twice, the offset before the change when it is never shown.
+ */
+export function instantOfWall(w: WallClock, offsetOf: (instant: number) => number): number {
   const t = utcOf(w);
-  const before = offsetAt(zone, t - DAY_MS);
-  const after = offsetAt(zone, t + DAY_MS);
-  const fits = [before, after].map((o) => t - o).filter((i) => offsetAt(zone, i) === t - i);
+  const before = offsetOf(t - DAY_MS);
+  const after = offsetOf(t + DAY_MS);
+  const fits = [before, after].map((o) => t - o).filter((i) => offsetOf(i) === t - i);
   if (fits.length) return Math.min(...fits);
   return t - before;
 }
