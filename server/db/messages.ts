@@ -1,7 +1,9 @@
 import type { Database } from 'better-sqlite3';
+import type { FocusCounts } from '../../model/message';
 import type { MessageRow } from './rows';
-import { LIST_COLUMNS } from './search';
+import { LIST_COLUMNS, VISIBLE_CONDITION } from './search';
 import { preparer } from './statement';
+import { mirrorStatements } from './messages-mirror';
 
 /** The columns the rules engine reads. */
 export type RuleTargetRow = Pick<
@@ -57,9 +59,38 @@ export interface FolderCount {
 
 export type UserFlag = 'seen' | 'flagged';
 
+/** A message of the thread window, with the names of its account. */
+export type ThreadWindowRow = MessageRow & { account_name: string; account_email: string; account_color: string };
+
+/** Which messages the focus counts cover: one account's, else those of a category's accounts, else all. */
+export interface FocusScope {
+  account?: number;
+  category?: string;
+}
+
+/** The focus counts' statement for each scope; the scopes are fixed fragments, never a request's text. */
+const FOCUS_SCOPES = {
+  all: '',
+  account: ' AND account_id = @account',
+  category: ' AND account_id IN (SELECT id FROM accounts WHERE category = @category)',
+} as const;
+
+const FOCUSED = '(focused IS NULL OR focused != 0)';
+
+function focusCountsSql(scope: keyof typeof FOCUS_SCOPES): string {
+  return `SELECT coalesce(sum(${FOCUSED}), 0) AS focused_total,
+          coalesce(sum(${FOCUSED} AND seen = 0), 0) AS focused_unread,
+          coalesce(sum(focused = 0), 0) AS other_total,
+          coalesce(sum(focused = 0 AND seen = 0), 0) AS other_unread
+        FROM messages WHERE folder = 'INBOX' AND ${VISIBLE_CONDITION}${FOCUS_SCOPES[scope]}`;
+}
+
 const VISIBLE = '(snoozed_until IS NULL OR snoozed_until <= @now)';
 
-/** Every statement on `messages` outside the syncer's own passes and the list's search. */
+/**
+ * Every statement on `messages` but the list's search and the older-mail pager's reads; those of
+ * the syncer's passes are written in messages-mirror.ts.
+ */
 export function messagesTable(db: Database) {
   const sql = preparer(db);
   const byId = sql<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
@@ -132,7 +163,21 @@ export function messagesTable(db: Database) {
       (SELECT id FROM messages WHERE folder = 'INBOX' ORDER BY date DESC, id DESC LIMIT 1)`,
   );
 
+  const threadWindow = sql<[limit: number], ThreadWindowRow>(
+    `SELECT ${LIST_COLUMNS.split(', ').map((c) => `m.${c}`).join(', ')}, m.references_json,
+       coalesce(a.name, '') AS account_name, coalesce(a.email, '') AS account_email, coalesce(a.color, '') AS account_color
+     FROM messages m LEFT JOIN accounts a ON a.id = m.account_id ORDER BY m.date DESC LIMIT ?`,
+  );
+  // Prepared the first time a scope is asked for, then kept.
+  const focusStatements = new Map<keyof typeof FOCUS_SCOPES, ReturnType<typeof sql<object, FocusCounts>>>();
+  const focusStatement = (scope: keyof typeof FOCUS_SCOPES) => {
+    let st = focusStatements.get(scope);
+    if (!st) focusStatements.set(scope, (st = sql<object, FocusCounts>(focusCountsSql(scope))));
+    return st;
+  };
+
   return {
+    ...mirrorStatements(db),
     byId: (id: number): MessageRow | undefined => byId.get(id),
     /** `value` is 0 or 1, or a value read from the column, written back as it was. */
     setFlag: (flag: UserFlag, value: number, id: number): void => void setFlag[flag].run(value, id),
@@ -166,6 +211,15 @@ export function messagesTable(db: Database) {
     insertFetched: (m: FetchedMessageRow): number => Number(insertFetched.run(m).lastInsertRowid),
     /** Makes the newest inbox message (of any account) ask for a read receipt. */
     askReceiptOnNewestInbox: (address: string): void => void askReceiptOnNewestInbox.run(address),
+
+    /** The newest `limit` messages of every account and folder, where a thread is looked for. */
+    threadWindow: (limit: number): ThreadWindowRow[] => threadWindow.all(limit),
+    /** Focused and other inbox mail, total and unread, leaving out what is snoozed at `now`. */
+    focusCounts(scope: FocusScope, now: number): FocusCounts {
+      if (scope.account !== undefined) return focusStatement('account').get({ now, account: scope.account })!;
+      if (scope.category !== undefined) return focusStatement('category').get({ now, category: scope.category })!;
+      return focusStatement('all').get({ now })!;
+    },
   };
 }
 

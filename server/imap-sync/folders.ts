@@ -1,6 +1,6 @@
 import { errorMessage } from '../errors';
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
-import { withDeferredIndex, type Db } from '../db';
+import { withDeferredIndex } from '../db';
 import type { FolderEntry } from '../../model/folder';
 import { folderEntries, pickSyncFolders, type ListedFolder } from './folder-entries';
 import { fetchBodyByUid, withMailbox, type BodyHost } from './bodies';
@@ -35,27 +35,6 @@ export interface FolderPassResult {
   results: FolderResult[];
 }
 
-interface Statements {
-  cachedUids: { all(accountId: number, folder: string): number[] };
-  deleteUid: { run(accountId: number, folder: string, uid: number): unknown };
-  deleteFolder: { run(accountId: number, folder: string): unknown };
-}
-
-const prepared = new WeakMap<Db, Statements>();
-
-function statements(db: Db): Statements {
-  let st = prepared.get(db);
-  if (!st) {
-    st = {
-      cachedUids: db.prepare('SELECT uid FROM messages WHERE account_id = ? AND folder = ?').pluck() as unknown as Statements['cachedUids'],
-      deleteUid: db.prepare('DELETE FROM messages WHERE account_id = ? AND folder = ? AND uid = ?'),
-      deleteFolder: db.prepare('DELETE FROM messages WHERE account_id = ? AND folder = ?'),
-    };
-    prepared.set(db, st);
-  }
-  return st;
-}
-
 /** LIST with STATUS (MESSAGES, UNSEEN) of every folder; runs inside queued work. */
 export async function listFolders(s: BodyHost): Promise<FolderEntry[]> {
   const list = await liveClient(s).list({ statusQuery: { messages: true, unseen: true } });
@@ -77,7 +56,7 @@ export async function fetchFolder(
 ): Promise<number> {
   const client = liveClient(s);
   const max = Math.min(FOLDER_LIMIT_MAX, Math.max(1, Math.floor(Number(limit)) || FOLDER_REFRESH_LIMIT));
-  const st = statements(s.db);
+  const messages = s.store.messages;
   const accountId = s.acc.id;
   return withMailbox(s, path, async () => {
     const box = client.mailbox;
@@ -96,15 +75,15 @@ export async function fetchFolder(
     const previous = s.store.syncState.uidValidity.get(accountId, path)?.uidvalidity ?? null;
     // Another UIDVALIDITY means the same UIDs now name other messages: nothing cached can be kept.
     const renumbered = previous != null && previous !== '' && previous !== uidValidity;
-    const cached = renumbered ? [] : st.cachedUids.all(accountId, path);
+    const cached = renumbered ? [] : messages.folderUids(accountId, path);
     // Every message from the lowest fetched UID up is in the window; older cached ones stay (a
     // smaller window, older mail paged in) and are checked in bounded batches after the write.
     // An emptied folder keeps nothing.
     const gone = fetched.length ? cached.filter((u) => u >= lowest && !seen.has(u)) : [...cached];
     let highest = 0;
     withDeferredIndex(s.db, () => {
-      if (renumbered) st.deleteFolder.run(accountId, path);
-      for (const u of gone) st.deleteUid.run(accountId, path, u);
+      if (renumbered) messages.clearFolder(accountId, path);
+      for (const u of gone) messages.removeUid(accountId, path, u);
       for (const m of fetched) {
         s.upsertEnvelope(m, path);
         if (m.uid > highest) highest = m.uid;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { wrap, fail, idParam, queryOf, errorMessage } from '../../http';
 import { msgRow, type MessageRow } from '../../db';
-import { LIST_COLUMNS, VISIBLE_CONDITION, listLimit, listMessages, searchText, statementFor, type ListFilter } from '../../db/search';
+import { listLimit, listMessages, searchText, type ListFilter } from '../../db/search';
 import { syncerOf, imapCall } from '../../accounts';
 import { parseListCursor, type AttachmentInfo, type FocusCounts, type MessageDetail, type ThreadMessage } from '../../../model/message';
 import { parseAddresses, rebuildHeaders } from '../../mail/headers';
@@ -67,14 +67,8 @@ export function hasBody(row: Pick<MessageRow, 'body_html' | 'body_text'>): boole
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, cfg } = ctx;
-  const getRow = db.prepare('SELECT * FROM messages WHERE id = ?');
-  const threadWindow = db.prepare(
-    `SELECT ${LIST_COLUMNS.split(', ').map((c) => `m.${c}`).join(', ')}, m.references_json,
-       coalesce(a.name, '') AS account_name, coalesce(a.email, '') AS account_email, coalesce(a.color, '') AS account_color
-     FROM messages m LEFT JOIN accounts a ON a.id = m.account_id ORDER BY m.date DESC LIMIT ${THREAD_WINDOW}`,
-  );
-
-  const row = (id: number) => (getRow.get(id) as MessageRow | undefined) ?? fail(404, 'message inconnu');
+  const messages = ctx.store.messages;
+  const row = (id: number) => messages.byId(id) ?? fail(404, 'message inconnu');
 
   const read = readRoute(app, db);
   // A search reads the full-text index, milliseconds to tens of them: on the read connection, so
@@ -140,8 +134,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/messages/:id/thread',
     wrap((req) => {
       const opened = row(idParam(req));
-      const window = threadWindow.all() as (MessageRow & { account_name: string; account_email: string; account_color: string })[];
-      return selectThread(opened, window).map(
+      return selectThread(opened, messages.threadWindow(THREAD_WINDOW)).map(
         (r): ThreadMessage => ({
           ...msgRow(r),
           account_name: r.account_name,
@@ -177,22 +170,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     wrap((req): FocusCounts => {
       const q = queryOf(req);
       const account = accountParam(q.account);
-      const params: Record<string, unknown> = { now: Date.now() };
-      let scope = '';
-      if (account !== undefined) {
-        scope = ' AND account_id = @account';
-        params.account = account;
-      } else if (q.category !== undefined) {
-        scope = ' AND account_id IN (SELECT id FROM accounts WHERE category = @category)';
-        params.category = q.category;
-      }
-      const focused = '(focused IS NULL OR focused != 0)';
-      const sql = `SELECT coalesce(sum(${focused}), 0) AS focused_total,
-          coalesce(sum(${focused} AND seen = 0), 0) AS focused_unread,
-          coalesce(sum(focused = 0), 0) AS other_total,
-          coalesce(sum(focused = 0 AND seen = 0), 0) AS other_unread
-        FROM messages WHERE folder = 'INBOX' AND ${VISIBLE_CONDITION}${scope}`;
-      return statementFor(db, sql).get(params) as FocusCounts;
+      return messages.focusCounts(account !== undefined ? { account } : { category: q.category }, Date.now());
     }),
   );
 }
