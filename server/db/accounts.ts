@@ -93,6 +93,7 @@ export function accountsTable(db: Database) {
   const edit = sql<Record<string, unknown>>(
     `UPDATE accounts SET ${EDITED.map((c) => `${c} = CASE WHEN @has_${c} THEN @${c} ELSE ${c} END`).join(', ')} WHERE id = @id`,
   );
+  const setStatus = sql<[status: string, error: string | null, id: number]>('UPDATE accounts SET status = ?, error = ? WHERE id = ?');
   const remove = sql<[number]>('DELETE FROM accounts WHERE id = ?');
   const oauthColumns = sql<[number], OAuthColumns>('SELECT id, oauth_provider, oauth_refresh_enc, oauth_client_id FROM accounts WHERE id = ?');
   // Compare-and-set: a relink that stored a newer grant meanwhile is never overwritten.
@@ -147,6 +148,8 @@ export function accountsTable(db: Database) {
       }
       edit.run(params);
     },
+    /** What the syncer last found of the account's connection. */
+    setStatus: (status: string, error: string | null, id: number): void => void setStatus.run(status, error, id),
     remove: (id: number): void => void remove.run(id),
     oauthColumns: (id: number): OAuthColumns | undefined => oauthColumns.get(id),
     rotateRefresh: (enc: string, id: number, used: string): void => void rotateRefresh.run(enc, id, used),

@@ -26,24 +26,6 @@ export interface SyncerDeps {
   tuning?: Partial<SyncerTuning>;
 }
 
-interface Statements {
-  account: { get(id: number): AccountRow | undefined };
-  status: { run(status: string, error: string | null, id: number): unknown };
-}
-
-const prepared = new WeakMap<Db, Statements>();
-
-function statements(db: Db): Statements {
-  let st = prepared.get(db);
-  if (st) return st;
-  st = {
-    account: db.prepare('SELECT * FROM accounts WHERE id = ?') as unknown as Statements['account'],
-    status: db.prepare('UPDATE accounts SET status = ?, error = ? WHERE id = ?'),
-  };
-  prepared.set(db, st);
-  return st;
-}
-
 /** For the account's status: the server's own words when imapflow only says "Command failed". */
 function statusText(e: unknown): string {
   const said = (e as { responseText?: unknown })?.responseText;
@@ -175,7 +157,7 @@ export class AccountSyncer implements MailboxSyncer {
 
   /** Settings and credentials may have changed since the last connection. */
   private reloadAccount(): void {
-    const row = statements(this.db).account.get(this.acc.id);
+    const row = this.store.accounts.byId(this.acc.id);
     if (row) this.acc = row;
   }
 
@@ -188,7 +170,7 @@ export class AccountSyncer implements MailboxSyncer {
   }
 
   setStatus(status: AccountStatus, error: string | null = null): void {
-    statements(this.db).status.run(status, error, this.acc.id);
+    this.store.accounts.setStatus(status, error, this.acc.id);
     this.events('account_status', { account_id: this.acc.id, status, error });
   }
 
