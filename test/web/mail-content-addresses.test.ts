@@ -1,9 +1,10 @@
 // The address rules of mail bodies, in node: host spellings that reach this machine or its network,
-// names that only look numeric, blanks a browser strips, and srcset candidates split as a browser
-// splits them.
+// names that only look numeric, blanks a browser strips, srcset candidates split as a browser splits
+// them, and style-sheet imports in every shape.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addressKind, cleanAddress, isLocalHost, srcsetAddresses } from '../../web/src/mail-content/urls';
+import { rewriteCss } from '../../web/src/mail-content/css';
 
 test('hosts of this machine and its network, however they are spelt, and names that only look like them', () => {
   const cases: [string, boolean][] = [
@@ -95,4 +96,26 @@ test('srcset candidates split as the browser splits them: no address hides behin
     [' , ', []],
   ];
   for (const [value, want] of cases) assert.deepEqual(srcsetAddresses(value), want, JSON.stringify(value));
+});
+
+test('no style-sheet import survives, whatever its text holds and whether images are shown', () => {
+  const sheets = [
+    '@import "https://x.test/a{b.css";p{}',
+    "@import 'https://x.test/a}b.css' screen;",
+    '@import url("https://x.test/a{b.css");',
+    '@import "https://x.test/s.css" layer(x{);',
+    '@IMPORT "https://x.test/s.css"',
+    'p{}@import "https://x.test/s.css"',
+    '@import/**/"https://x.test/s.css";',
+    '@\\69mport "https://x.test/s.css";',
+    '@im\\port url(https://x.test/s.css);',
+  ];
+  for (const css of sheets) {
+    for (const showImages of [false, true]) {
+      const r = rewriteCss(css, { showImages });
+      assert.doesNotMatch(r.css, /@import/i, `${css} (images ${showImages ? 'shown' : 'held back'}) → ${r.css}`);
+      assert.ok(r.blocked >= 1, `${css}: counted as held back`);
+    }
+  }
+  assert.equal(rewriteCss('@import url(https://x.test/s.css); p{color:red}', { showImages: true }).css, ' p{color:red}', 'the usual shape goes whole');
 });

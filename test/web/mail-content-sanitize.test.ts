@@ -149,6 +149,7 @@ function hostileBodies(): string[] {
     fs.readFileSync(path.join(FIXTURES, 'scripts.html'), 'utf8'),
     '<style>\\3c /style\\3e <img src=x onerror=alert(1)></style><p>fin échappée</p>',
     '<style>p{}</style ><img src=x onerror=alert(1)>',
+    '<style>@import "https://x.test/a{b.css";@import url("https://x.test/c{d.css") screen;p{}</style><p>import à accolade</p>',
     '<svg><style><img src=x onerror=alert(1)></style></svg>',
     '<math><mi><table><mglyph><style><img src=x onerror=alert(1)></style></mglyph></table></mi></math>',
     '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>',

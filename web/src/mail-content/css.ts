@@ -66,6 +66,12 @@ export function rewriteCss(input: string, opts: CssRewriteOptions): CssRewrite {
     blocked++;
     return '';
   });
+  // one whose text holds a brace (inside a string, say) escapes that pattern: what is left is
+  // renamed, and a rule the browser does not know loads nothing
+  css = css.replace(/@import/gi, () => {
+    blocked++;
+    return '@ignored-import';
+  });
 
   /** The replacement for one address, or null to keep it. */
   const judge = (addr: string): string | null => {
