@@ -1,6 +1,6 @@
 import type { ImapFlow } from 'imapflow';
 import { errorMessage } from '../errors';
-import { pendingFlagsOf, type PendingFlag } from '../db/pending-flags';
+import type { PendingFlag } from '../db/pending-flags';
 import { withMailbox, type BodyHost } from './bodies';
 import { liveClient, type CommandErrorTrap } from './connection';
 
@@ -63,7 +63,7 @@ const FLAG_NAME = { seen: '\\Seen', flagged: '\\Flagged' } as const;
  */
 export async function replayPendingFlags(h: ReplayHost): Promise<number> {
   const byFolder = new Map<string, PendingFlag[]>();
-  const pending = pendingFlagsOf(h.db);
+  const pending = h.store.pendingFlags;
   for (const e of pending.all(h.acc.id)) byFolder.set(e.folder, [...(byFolder.get(e.folder) ?? []), e]);
   let sent = 0;
   for (const [folder, entries] of byFolder) {
@@ -84,7 +84,7 @@ async function replayFolder(h: ReplayHost, c: ImapFlow, folder: string, entries:
   if (known != null && c.mailbox && String(c.mailbox.uidValidity) !== String(known)) {
     // Renumbered: the kept UIDs name other messages now.
     h.log(`drapeaux en attente abandonnés (${folder}) : UIDVALIDITY changé`);
-    pendingFlagsOf(h.db).dropFolder(h.acc.id, folder);
+    h.store.pendingFlags.dropFolder(h.acc.id, folder);
     return 0;
   }
   let sent = 0;
@@ -100,7 +100,7 @@ async function replayFolder(h: ReplayHost, c: ImapFlow, folder: string, entries:
       if (!c.usable) throw err;
       h.log(`drapeau en attente refusé par le serveur, abandonné : ${errorMessage(err)}`);
     }
-    pendingFlagsOf(h.db).drop(e);
+    h.store.pendingFlags.drop(e);
   }
   return sent;
 }
@@ -120,7 +120,7 @@ export async function moveMessage(h: OperationHost, uid: number, destination: st
   await inFolder(h, source, (c) => mustSucceed(h, 'MOVE', () => c.messageMove(String(uid), destination, { uid: true })));
 }
 
-/** CREATE and DELETE run on the connection as it is: the selected mailbox does not change. */
+/** A folder is created or deleted on the connection as it is: the selected mailbox does not change. */
 export async function createFolder(h: OperationHost, name: string): Promise<void> {
   await liveClient(h).mailboxCreate(name);
 }
