@@ -40,7 +40,11 @@ export function addressKind(raw: string): AddressKind {
   return isLocalHost(host) ? 'other' : 'web';
 }
 
-const PRIVATE_V4 = [/^127\./, /^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./, /^169\.254\./, /^0\./];
+const PRIVATE_V4 = [/^127\./, /^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./, /^169\.254\./, /^0\./,
+  /^100\.(6[4-9]|[7-9]\d|1[01]\d|12[0-7])\./]; // the last: shared address space, where overlay networks put the user's own machines
+
+/** Names that only the local network resolves (multicast DNS, home and private-use domains). */
+const LAN_SUFFIXES = ['.local', '.lan', '.internal', '.home.arpa', '.localdomain'];
 
 /** The host that served the page, read once: a page's host name does not change in its life. */
 let ownHost: string | undefined;
@@ -56,6 +60,7 @@ export function isLocalHost(host: string): boolean {
   if (h.charCodeAt(0) === 0x5b || h.endsWith(']')) h = h.replace(/^\[|\]$/g, '');
   if (h.endsWith('.')) h = h.slice(0, -1);
   if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (LAN_SUFFIXES.some((x) => h.endsWith(x))) return true;
   const c = h.charCodeAt(0);
   // every spelling of a numeric address starts with a digit
   if (c >= 0x30 && c <= 0x39) {
