@@ -29,7 +29,10 @@ export function readRule(value: string): ICAL.Recur | null {
   if (!/^(.*;)?FREQ=/i.test(v)) return null;
   try {
     const r = ICAL.Recur.fromString(v.replace(/(^|;)UNTIL=[^;]*/i, ''));
-    return r.freq ? r : null;
+    if (!r.freq) return null;
+    // parts a frequency may not carry are refused by the expander, not by the reader
+    r.iterator(ICAL.Time.fromData({ year: 2000, month: 1, day: 3, hour: 9, minute: 0, second: 0, isDate: false })).next();
+    return r;
   } catch {
     return null;
   }
@@ -109,7 +112,14 @@ function ruleStarts(s: Series, rule: ICAL.Recur, until: number | null, from: num
 export function occurrences(s: Series, from: number, to: number, limit: number): number[] {
   const starts = new Set<number>();
   const rule = s.rrule ? readRule(s.rrule) : null;
-  if (rule) ruleStarts(s, rule, untilOf(s.rrule!, s.clock), from, to, starts);
+  if (rule) {
+    try {
+      ruleStarts(s, rule, untilOf(s.rrule!, s.clock), from, to, starts);
+    } catch {
+      // a rule the expander gives up on midway keeps what it gave, and the series its start
+      if (s.start < to && occurrenceEnd(s, s.start) > from) starts.add(s.start);
+    }
+  }
   else if (s.start < to && occurrenceEnd(s, s.start) > from) starts.add(s.start);
   for (const r of s.rdates) if (r < to && occurrenceEnd(s, r) > from) starts.add(r);
   for (const x of s.exdates) starts.delete(x);

@@ -1,0 +1,41 @@
+// Rules that real calendars hold and that are hard on an expander: parts a frequency may not
+// carry (the expander refuses them), and rules that give many steps a day for years before the
+// range asked. Neither may cost the other events of the range, nor the range's own occurrences.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { importInvitations, eventsInRange } from '../../../server/calendar';
+import { openStore } from '../../../server/db';
+import { zonedToInstant } from '../../../server/calendar/zones';
+
+const cal = (...lines: string[]) => ['BEGIN:VCALENDAR', 'VERSION:2.0', 'METHOD:REQUEST', ...lines, 'END:VCALENDAR'].join('\r\n');
+const vevent = (uid: string, ...lines: string[]) => ['BEGIN:VEVENT', `UID:${uid}`, 'ORGANIZER:mailto:alice@example.org', ...lines, 'END:VEVENT'];
+const paris = (y: number, mo: number, d: number, h: number) => zonedToInstant({ year: y, month: mo, day: d, hour: h, minute: 0, second: 0 }, 'Europe/Paris');
+
+function load(text: string) {
+  const store = openStore({ mock: true, log: () => {} });
+  store.db.prepare('DELETE FROM events').run();
+  importInvitations(store.events, 1, { sender: 'alice@example.org', texts: [text] }, { log: () => {} });
+  return store;
+}
+
+const refused = ['FREQ=YEARLY;BYYEARDAY=366;BYMONTH=1', 'FREQ=MONTHLY;BYYEARDAY=10', 'FREQ=WEEKLY;BYMONTHDAY=3', 'FREQ=MONTHLY;BYDAY=-8FR'];
+
+test('a series whose rule the expander refuses keeps its first occurrence and leaves the range to the others', () => {
+  for (const rule of refused) {
+    const store = load(
+      cal(
+        ...vevent('odd', 'DTSTART;TZID=Europe/Paris:20260105T090000', 'DTEND;TZID=Europe/Paris:20260105T100000', `RRULE:${rule}`, 'SUMMARY:Règle refusée'),
+        ...vevent('weekly', 'DTSTART;TZID=Europe/Paris:20260106T100000', 'DTEND;TZID=Europe/Paris:20260106T110000', 'RRULE:FREQ=WEEKLY', 'SUMMARY:Hebdo'),
+      ),
+    );
+    const got = eventsInRange(store.events, Date.UTC(2026, 0, 1), Date.UTC(2026, 1, 1));
+    assert.deepEqual(
+      got.map((e) => `${e.title} ${new Date(e.start).toISOString()}`),
+      [
+        `Règle refusée ${new Date(paris(2026, 1, 5, 9)).toISOString()}`,
+        ...[6, 13, 20, 27].map((d) => `Hebdo ${new Date(paris(2026, 1, d, 10)).toISOString()}`),
+      ],
+      rule,
+    );
+  }
+});
