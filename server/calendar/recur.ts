@@ -59,20 +59,34 @@ export function occurrenceEnd(s: Series, start: number): number {
   return d.getTime();
 }
 
-const FILTERS = ['BYMONTH', 'BYMONTHDAY', 'BYYEARDAY', 'BYWEEKNO', 'BYSETPOS', 'BYHOUR', 'BYMINUTE', 'BYSECOND'];
+/** Parts that choose among a period's instances by their place in it: skipping would move the periods. */
+const PLACED = ['BYWEEKNO', 'BYSETPOS'];
+
+/** Seconds of one step of each frequency that may skip whole weeks. */
+const UNIT_SECONDS: Record<string, number> = { WEEKLY: 7 * 86_400, DAILY: 86_400, HOURLY: 3_600, MINUTELY: 60, SECONDLY: 1 };
+
+const gcd = (a: number, b: number): number => (b ? gcd(b, a % b) : a);
 
 /**
- * Whole weeks a daily or weekly rule without a count may skip from its start without changing
- * what it gives after them: the start keeps its weekday and time, and the rule's phase is kept.
+ * Whole weeks a rule without a count may skip from its start without changing what it gives
+ * after them: the start keeps its weekday and time, and the rule's phase is kept (the skip is a
+ * whole number of its intervals). The other parts (hours, minutes, months, days of the month or
+ * year) depend on the date and time alone, so the skipped start, days before the range, is the
+ * only instance that may differ.
  */
 function skippableDays(rule: ICAL.Recur, first: WallClock, before: number, start: number): number {
-  if (rule.count || (rule.freq !== 'DAILY' && rule.freq !== 'WEEKLY')) return 0;
+  const unit = UNIT_SECONDS[rule.freq];
+  if (rule.count || !unit) return 0;
   const parts = rule.parts as Record<string, unknown>;
-  if (FILTERS.some((k) => parts[k] !== undefined)) return 0;
+  if (PLACED.some((k) => parts[k] !== undefined)) return 0;
   const byday = parts.BYDAY as string[] | undefined;
   const weekday = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'][new Date(utcOf(first)).getUTCDay()];
   if (byday && !byday.some((d) => d.toUpperCase() === weekday)) return 0;
-  const stepDays = (rule.interval || 1) * 7;
+  // the least whole number of weeks that is also a whole number of intervals
+  const interval = (rule.interval || 1) * unit;
+  const week = 7 * 86_400;
+  const stepDays = ((week / gcd(week, interval)) * interval) / 86_400;
+  if (!Number.isSafeInteger(stepDays)) return 0;
   const gap = Math.floor((before - start) / DAY_MS) - 2;
   return gap > stepDays ? Math.floor(gap / stepDays) * stepDays : 0;
 }

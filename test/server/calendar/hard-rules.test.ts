@@ -39,3 +39,22 @@ test('a series whose rule the expander refuses keeps its first occurrence and le
     );
   }
 });
+
+const busy: { rule: string; perMonth: number }[] = [
+  { rule: 'FREQ=DAILY;BYHOUR=9,17', perMonth: 62 },
+  { rule: 'FREQ=DAILY;BYDAY=MO,TU,WE,TH,FR;BYHOUR=8,12,16', perMonth: 66 },
+  { rule: 'FREQ=WEEKLY;BYDAY=TH;BYHOUR=9,14;BYMINUTE=0,30', perMonth: 20 },
+  { rule: 'FREQ=DAILY;BYMONTH=1,7', perMonth: 31 },
+  { rule: 'FREQ=HOURLY;INTERVAL=6', perMonth: 124 },
+  { rule: 'FREQ=MINUTELY;INTERVAL=720;BYDAY=TH', perMonth: 10 },
+];
+
+test('a rule of several steps a day since years ago still gives every occurrence of the range', () => {
+  for (const c of busy) {
+    // a Thursday, ten years before the range
+    const store = load(cal(...vevent('busy', 'DTSTART;TZID=Europe/Paris:20160107T090000', 'DURATION:PT15M', `RRULE:${c.rule}`, 'SUMMARY:Souvent')));
+    const got = eventsInRange(store.events, paris(2026, 1, 1, 0), paris(2026, 2, 1, 0));
+    assert.equal(got.length, c.perMonth, c.rule);
+    assert.ok(got.every((e) => e.start >= paris(2026, 1, 1, 0)));
+  }
+});
