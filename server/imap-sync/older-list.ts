@@ -1,6 +1,5 @@
 import { errorMessage } from '../errors';
 import type { Db, MessageRow, Store } from '../db';
-import { folderWindowOf } from '../db/folder-window';
 import type { ListFilter } from '../db/search';
 import type { MailboxSyncer } from './mailbox-syncer';
 import { olderHost } from './older-host';
@@ -35,7 +34,7 @@ export const MAX_ROUNDS = 4;
 export async function listWithOlder(d: OlderListDeps, f: ListFilter): Promise<OlderListPage> {
   let rows = d.list(f);
   if (f.q || f.snoozed) return { rows, end: false };
-  const accounts = f.account !== undefined ? [f.account] : folderWindowOf(d.db).accountsOf(f.category);
+  const accounts = f.account !== undefined ? [f.account] : d.store.folderWindow.accountsOf(f.category);
   if (d.mock) return { rows, end: rows.length < f.limit };
   const want = Math.max(d.olderPage, f.limit);
   const ended = new Set<number>();

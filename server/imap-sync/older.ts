@@ -1,8 +1,7 @@
 import { errorMessage } from '../errors';
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
 import { withDeferredIndex } from '../db';
-import { folderWindowOf, type FolderWindowRow } from '../db/folder-window';
-import { pendingFlagsOf } from '../db/pending-flags';
+import type { FolderWindowRow } from '../db/folder-window';
 import { loadActiveRules } from '../rules';
 import { ENVELOPE_QUERY, upsertEnvelope, type InboxHost } from './inbox';
 import { withMailbox, type BodyHost } from './bodies';
@@ -40,8 +39,8 @@ export interface WindowState {
   atEnd: boolean;
 }
 
-function freshRow(h: { db: InboxHost['db'] }, accountId: number, folder: string, uidvalidity: string): FolderWindowRow {
-  const t = folderWindowOf(h.db);
+function freshRow(h: Pick<InboxHost, 'store'>, accountId: number, folder: string, uidvalidity: string): FolderWindowRow {
+  const t = h.store.folderWindow;
   const low = t.lowest(accountId, folder);
   return {
     account_id: accountId,
@@ -58,8 +57,8 @@ function freshRow(h: { db: InboxHost['db'] }, accountId: number, folder: string,
  * The window row of a folder as of its numbering; a row of another UIDVALIDITY (the folder was
  * replaced since) gives way to one made from what is stored now.
  */
-function windowRow(h: Pick<InboxHost, 'db'>, accountId: number, folder: string, uidvalidity: string): FolderWindowRow {
-  const row = folderWindowOf(h.db).get(accountId, folder);
+function windowRow(h: Pick<InboxHost, 'store'>, accountId: number, folder: string, uidvalidity: string): FolderWindowRow {
+  const row = h.store.folderWindow.get(accountId, folder);
   if (row && row.uidvalidity === uidvalidity) return row;
   return freshRow(h, accountId, folder, uidvalidity);
 }
@@ -69,9 +68,9 @@ function windowRow(h: Pick<InboxHost, 'db'>, accountId: number, folder: string, 
  * whether that is all. The row made for a folder seen for the first time is kept, so that later
  * lists read it instead of walking the folder's rows again.
  */
-export function windowState(h: Pick<InboxHost, 'db' | 'store'>, accountId: number, folder: string): WindowState {
+export function windowState(h: Pick<InboxHost, 'store'>, accountId: number, folder: string): WindowState {
   const validity = h.store.syncState.uidValidity.get(accountId, folder)?.uidvalidity ?? '';
-  const t = folderWindowOf(h.db);
+  const t = h.store.folderWindow;
   let row = t.get(accountId, folder);
   if (!row || row.uidvalidity !== validity) {
     row = freshRow(h, accountId, folder, validity);
@@ -86,8 +85,8 @@ export function windowState(h: Pick<InboxHost, 'db' | 'store'>, accountId: numbe
  * window row is made now, from the rows the passes stored, if it has none yet. Made later, it
  * would take the lowest found row for the bottom of a complete run and skip what lies between.
  */
-export function holdWindow(h: Pick<InboxHost, 'db' | 'acc'>, folder: string, uidvalidity: string): void {
-  const t = folderWindowOf(h.db);
+export function holdWindow(h: Pick<InboxHost, 'store' | 'acc'>, folder: string, uidvalidity: string): void {
+  const t = h.store.folderWindow;
   const row = t.get(h.acc.id, folder);
   if (row && row.uidvalidity === uidvalidity) return;
   t.put(freshRow(h, h.acc.id, folder, uidvalidity));
@@ -134,7 +133,7 @@ function store(h: InboxHost, folder: string, msgs: FetchMessageObject[], row: Fo
   const rules = loadActiveRules(h.db);
   withDeferredIndex(h.db, () => {
     for (const m of msgs) upsertEnvelope(h, m, folder, rules);
-    folderWindowOf(h.db).put(row);
+    h.store.folderWindow.put(row);
   });
 }
 
@@ -184,7 +183,7 @@ async function pageBelow(
     }
   }
   flush();
-  const t = folderWindowOf(h.db);
+  const t = h.store.folderWindow;
   const newFloor = Number.isFinite(lowest) ? lowest : 0;
   const next: FolderWindowRow = { ...row, floor_uid: newFloor, at_end: from <= 1 ? 1 : 0, modseq: at.modseq };
   if (added) {
@@ -212,7 +211,7 @@ async function olderPass(h: InboxHost, client: ImapFlow, folder: string, want: n
   const known = h.store.syncState.uidValidity.get(h.acc.id, folder)?.uidvalidity;
   // Renumbered since the last pass: the pass replaces the folder first, older mail comes after.
   if (known && known !== uidvalidity) return { added: 0, end: false };
-  const t = folderWindowOf(h.db);
+  const t = h.store.folderWindow;
   const row = windowRow(h, h.acc.id, folder, uidvalidity);
   if (row.at_end) return { added: 0, end: true };
   const exists = box.exists ?? 0;
@@ -279,7 +278,7 @@ export async function joinWindow(h: CheckHost, folder: string, lowest: number): 
   const box = client.mailbox;
   if (!box) return false;
   const uidvalidity = String(box.uidValidity ?? '');
-  const t = folderWindowOf(h.db);
+  const t = h.store.folderWindow;
   const stored = t.get(h.acc.id, folder);
   const row = stored && stored.uidvalidity === uidvalidity ? stored : freshRow(h, h.acc.id, folder, uidvalidity);
   const floor = Math.max(1, row.floor_uid);
@@ -335,7 +334,7 @@ export async function checkBelowWindow(h: CheckHost, folder: string, windowLowes
   const box = client.mailbox;
   if (!box) return none;
   const uidvalidity = String(box.uidValidity ?? '');
-  const t = folderWindowOf(h.db);
+  const t = h.store.folderWindow;
   const stored = t.get(h.acc.id, folder);
   const row = stored && stored.uidvalidity === uidvalidity ? stored : null;
   let mine = cursors.get(h);
@@ -368,7 +367,7 @@ export async function checkBelowWindow(h: CheckHost, folder: string, windowLowes
     for (const u of gone) t.deleteUid(h.acc.id, folder, u);
     for (const [uid, f] of flags) changed += t.setFlags(h.acc.id, folder, uid, f);
     // a change still waiting for the server is not undone by the server's older state
-    pendingFlagsOf(h.db).reapply(h.acc.id, folder);
+    h.store.pendingFlags.reapply(h.acc.id, folder);
   })();
   if (!more) {
     mine.delete(folder);
@@ -386,8 +385,8 @@ export async function checkBelowWindow(h: CheckHost, folder: string, windowLowes
 }
 
 /** The lowest UID of the INBOX's flag window (its newest `size` stored UIDs), 0 when it holds fewer. */
-export function inboxWindowLowest(h: Pick<InboxHost, 'db' | 'acc'>, size: number): number {
-  const top = folderWindowOf(h.db).below(h.acc.id, 'INBOX', Number.MAX_SAFE_INTEGER, size);
+export function inboxWindowLowest(h: Pick<InboxHost, 'store' | 'acc'>, size: number): number {
+  const top = h.store.folderWindow.below(h.acc.id, 'INBOX', Number.MAX_SAFE_INTEGER, size);
   return top.length === size ? top[top.length - 1] : 0;
 }
 
