@@ -66,7 +66,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       if (!terms.length) fail(400, 'recherche vide : au moins un mot de deux lettres ou chiffres');
       const account = accountParam(q.account);
       const req: ServerSearchRequest = {
-        folder: q.folder || 'INBOX',
+        // IMAP names the inbox without regard to case: every spelling reads its rows
+        folder: !q.folder || q.folder.toUpperCase() === 'INBOX' ? 'INBOX' : q.folder,
         terms,
         limit: limitParam(q.limit),
         unread: on(q.unread),

@@ -37,7 +37,8 @@ function listFilter(q: Record<string, string | undefined>, now: number): ListFil
   return {
     account,
     category: account === undefined ? q.category : undefined,
-    folder: q.folder || 'INBOX',
+    // IMAP names the inbox without regard to case: every spelling reads its rows
+    folder: !q.folder || q.folder.toUpperCase() === 'INBOX' ? 'INBOX' : q.folder,
     snoozed: on(q.snoozed),
     includeSnoozed: on(q.include_snoozed),
     unread: on(q.unread),
