@@ -236,8 +236,8 @@ export class AccountSyncer implements MailboxSyncer {
           });
         }
       });
-      // Mail that lands while another folder is briefly selected is counted in the INBOX's
-      // SELECT answer, not pushed: the UIDNEXT of that answer tells whether anything is newer.
+      // Mail that lands while another folder is briefly selected is counted in the answer the
+      // INBOX gives when selected again, not pushed: its UIDNEXT tells whether anything is newer.
       client.on('mailboxOpen', (b: { path?: string; uidNext?: number }) => {
         if (firstPass || !concernsInbox(b?.path)) return;
         const mark = Number(this.getState('INBOX')?.last_uid) || 0;
