@@ -44,8 +44,8 @@ export interface MessageAt {
 
 /** What a parsed body writes on its message. */
 export interface BodyWrite extends MessageAt {
-  body_html: string;
-  body_text: string;
+  body_html: string | null;
+  body_text: string | null;
   snippet: string;
   attachments_json: string;
   has_attach: number;
