@@ -91,7 +91,7 @@ export async function searchFolder(h: ServerSearchHost, req: ServerSearchRequest
     const stored = table.storedUids(accountId, req.folder, newest);
     const missing = newest.filter((u) => !stored.has(u));
     const fresh = new Set<number>();
-    if (missing.length) holdWindow(h, req.folder, String(client.mailbox?.uidValidity ?? ''));
+    if (missing.length) holdWindow(h, req.folder, client.mailbox ? String(client.mailbox.uidValidity ?? '') : '');
     if (missing.length) {
       const fetched: FetchMessageObject[] = [];
       for await (const m of client.fetch(uidSet(missing), ENVELOPE_QUERY, { uid: true })) fetched.push(m);
