@@ -1,5 +1,5 @@
 import { errorMessage } from '../errors';
-import type { Db, MessageRow, Store } from '../db';
+import type { MessageRow, Store } from '../db';
 import type { ListFilter } from '../db/search';
 import type { MailboxSyncer } from './mailbox-syncer';
 import { olderHost } from './older-host';
@@ -12,7 +12,6 @@ export interface OlderListPage {
 }
 
 export interface OlderListDeps {
-  db: Db;
   store: Store;
   syncers: Map<number, MailboxSyncer>;
   mock: boolean;

@@ -84,7 +84,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const filter = listFilter(queryOf(req), Date.now());
       if (filter.q) return read(reply, 'messages', filter);
       const page = await listWithOlder(
-        { db, store: ctx.store, syncers: ctx.syncers, mock: cfg.mock, olderPage: mirrorWindow(cfg.env).olderPage, list: (f) => listMessages(db, f) },
+        { store: ctx.store, syncers: ctx.syncers, mock: cfg.mock, olderPage: mirrorWindow(cfg.env).olderPage, list: (f) => listMessages(db, f) },
         filter,
       );
       reply.header('Access-Control-Expose-Headers', LIST_END_HEADER);
