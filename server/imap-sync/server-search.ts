@@ -87,6 +87,11 @@ export async function searchFolder(h: ServerSearchHost, req: ServerSearchRequest
   return inFolder(h, req.folder, async (client) => {
     const found = await client.search(query, { uid: true });
     if (!Array.isArray(found)) throw new Error('SEARCH refusé par le serveur');
+    // Renumbered since the folder's last pass: its stored UIDs name other messages now. Nothing
+    // is joined to them; the pass replaces the folder first, a search after it finds them.
+    const known = h.store.syncState.uidValidity.get(accountId, req.folder)?.uidvalidity;
+    const validity = client.mailbox ? String(client.mailbox.uidValidity ?? '') : '';
+    if (known && validity && known !== validity) return { rows: [], fresh: new Set<number>(), matches: found.length };
     const newest = [...found].sort((a, b) => b - a).slice(0, req.limit);
     const stored = table.storedUids(accountId, req.folder, newest);
     const missing = newest.filter((u) => !stored.has(u));
