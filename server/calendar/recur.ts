@@ -96,8 +96,13 @@ function plusDays(w: WallClock, days: number): WallClock {
   return { ...w, year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
 }
 
-/** Rule occurrences (DTSTART first) starting before `to`, within the step bound. */
-function ruleStarts(s: Series, rule: ICAL.Recur, until: number | null, from: number, to: number, out: Set<number>): void {
+/** Steps a rule may still take: shared out by whoever expands many series for one answer. */
+export interface Steps {
+  left: number;
+}
+
+/** Rule occurrences (DTSTART first) starting before `to`, within the steps given. */
+function ruleStarts(s: Series, rule: ICAL.Recur, until: number | null, from: number, to: number, out: Set<number>, steps: Steps): void {
   const dur = occurrenceEnd(s, s.start) - s.start;
   let first = instantToWall(s.start, s.clock);
   if (s.allDay) first = { ...first, hour: 0, minute: 0, second: 0 };
@@ -108,7 +113,8 @@ function ruleStarts(s: Series, rule: ICAL.Recur, until: number | null, from: num
     first = plusDays(first, skip);
   }
   const it = rule.iterator(ICAL.Time.fromData({ ...first, isDate: s.allDay }));
-  for (let steps = 0; steps < MAX_STEPS; steps++) {
+  while (steps.left > 0) {
+    steps.left--;
     const t = it.next();
     if (!t) break;
     const w: WallClock = { year: t.year, month: t.month, day: t.day, hour: t.hour, minute: t.minute, second: t.second };
@@ -123,12 +129,12 @@ function ruleStarts(s: Series, rule: ICAL.Recur, until: number | null, from: num
 }
 
 /** Starts of the series' occurrences that overlap [from, to), in order, at most `limit`. */
-export function occurrences(s: Series, from: number, to: number, limit: number): number[] {
+export function occurrences(s: Series, from: number, to: number, limit: number, steps: Steps = { left: MAX_STEPS }): number[] {
   const starts = new Set<number>();
   const rule = s.rrule ? readRule(s.rrule) : null;
   if (rule) {
     try {
-      ruleStarts(s, rule, untilOf(s.rrule!, s.clock), from, to, starts);
+      ruleStarts(s, rule, untilOf(s.rrule!, s.clock), from, to, starts, steps);
     } catch {
       // a rule the expander gives up on midway keeps what it gave, and the series its start
       if (s.start < to && occurrenceEnd(s, s.start) > from) starts.add(s.start);

@@ -4,10 +4,17 @@ import { evRow, type EventRow } from '../db';
 import { HOUR_MS, type EventsTable, type RangeRow, type StoredKey } from '../db/events';
 import type { EventInput, EventRecord } from '../../model/calendar';
 import { parseIcs, type ParsedEvent } from './ics';
-import { occurrenceEnd, occurrences, type Series } from './recur';
+import { MAX_STEPS, occurrenceEnd, occurrences, type Series } from './recur';
 import { LOCAL_CLOCK } from './clock';
 
 export const RANGE_LIMIT = 2000;
+/**
+ * Rule steps of one range query, shared out among its series: each gets an even part of what is
+ * left (never more than a series alone may take), so that series of a step every second, however
+ * many, neither hold the service nor leave the calendar's other series without their steps.
+ */
+export const RANGE_STEPS = 40_000;
+const MIN_SERIES_STEPS = 40;
 
 /**
  * Key of an invitation: its UID, or account, start and title when it has none. A copy replacing
@@ -149,6 +156,12 @@ const instants = (json: string | null): number[] => {
   }
 };
 
+/** How many steps a day a series' rule may take, roughly: its frequency's, finer first. */
+function seriesCost(r: RangeRow): number {
+  const freq = /(?:^|;)FREQ=([A-Z]+)/i.exec(r.rrule ?? '')?.[1]?.toUpperCase();
+  return { SECONDLY: 86_400, MINUTELY: 1_440, HOURLY: 24 }[freq ?? ''] ?? 1;
+}
+
 function seriesOf(r: RangeRow): Series {
   return { start: r.start, end: r.end, allDay: !!r.all_day, rrule: r.rrule, rdates: instants(r.rdates), exdates: instants(r.exdates), clock: r.tz ?? LOCAL_CLOCK };
 }
@@ -166,11 +179,19 @@ export function eventsInRange(t: EventsTable, from: number, to: number, limit = 
     const series = r.series_id != null ? t.byId.get(r.series_id) : undefined;
     out.push(series ? { ...rec, id: series.id, recurring: true, series_start: series.start, series_end: series.end } : rec);
   }
-  for (const r of t.seriesBefore.all({ to })) {
+  const all = t.seriesBefore.all({ to });
+  let left = RANGE_STEPS;
+  // the series that need few steps first: what they leave goes to the others
+  const order = all.map((r, i) => ({ r, i, cost: seriesCost(r) })).sort((a, b) => a.cost - b.cost || a.i - b.i);
+  for (const [n, { r }] of order.entries()) {
     const s = seriesOf(r);
     const replaced = new Set(t.overrides.all(r.uid).map((o) => o.recurrence_id));
     const base = evRow(r);
-    for (const start of occurrences(s, from, to, limit)) {
+    const steps = { left: Math.min(MAX_STEPS, Math.max(MIN_SERIES_STEPS, Math.floor(left / (order.length - n)))) };
+    const given = steps.left;
+    const starts = occurrences(s, from, to, limit, steps);
+    left = Math.max(0, left - (given - steps.left));
+    for (const start of starts) {
       if (replaced.has(start)) continue;
       out.push({ ...base, start, end: occurrenceEnd(s, start), recurring: true, series_start: r.start, series_end: r.end });
     }

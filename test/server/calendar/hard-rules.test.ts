@@ -58,3 +58,24 @@ test('a rule of several steps a day since years ago still gives every occurrence
     assert.ok(got.every((e) => e.start >= paris(2026, 1, 1, 0)));
   }
 });
+
+test('series of a step every second do not hold the range query, nor take the steps of the other series', () => {
+  // late in the month, so that the range's first records are the weekly series' own
+  const noisy = (i: number) => vevent(`noisy-${i}`, `DTSTART:20260128T${String(i % 24).padStart(2, '0')}0000Z`, 'RRULE:FREQ=SECONDLY', 'SUMMARY:Bruit');
+  const store = load(cal(...vevent('weekly', 'DTSTART;TZID=Europe/Paris:20160105T100000', 'RRULE:FREQ=WEEKLY;BYDAY=TU', 'SUMMARY:Hebdo')));
+  // one mail brings 50 events at most: the noise comes as many mails would
+  for (let m = 0; m < 6; m++) {
+    const events = Array.from({ length: 50 }, (_, k) => noisy(m * 50 + k)).flat();
+    importInvitations(store.events, 1, { sender: 'alice@example.org', texts: [cal(...events)] }, { log: () => {} });
+  }
+  assert.equal(store.db.prepare("SELECT count(*) FROM events WHERE uid LIKE 'noisy-%'").pluck().get(), 300);
+  const t0 = performance.now();
+  const got = eventsInRange(store.events, Date.UTC(2026, 0, 1), Date.UTC(2026, 1, 1));
+  const ms = performance.now() - t0;
+  assert.ok(ms < 2500, `the range query took ${Math.round(ms)} ms`);
+  assert.deepEqual(
+    got.filter((e) => e.title === 'Hebdo').map((e) => new Date(e.start).toISOString()),
+    [6, 13, 20, 27].map((d) => new Date(paris(2026, 1, d, 10)).toISOString()),
+  );
+  assert.ok(got.some((e) => e.title === 'Bruit'), 'the noisy series still show');
+});
