@@ -112,3 +112,13 @@ export function instantToWall(instant: number, clock: string): WallClock {
   }
   return wallOfShifted(instant + offsetAt(clock, instant));
 }
+
+/**
+ * Where `instant` goes when what it goes with moves from `from` to `to`: as many days and as much
+ * wall time later on this clock, so that a date of a series stays on its occurrence across a
+ * clock change between them (the same count of milliseconds would be an hour off).
+ */
+export function moveOnClock(instant: number, from: number, to: number, clock: string): number {
+  const shift = utcOf(instantToWall(to, clock)) - utcOf(instantToWall(from, clock));
+  return wallToInstant(wallOfShifted(utcOf(instantToWall(instant, clock)) + shift), clock) + (instant % 1000);
+}

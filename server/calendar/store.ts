@@ -5,7 +5,7 @@ import { HOUR_MS, type EventsTable, type RangeRow, type StoredKey } from '../db/
 import type { EventInput, EventRecord } from '../../model/calendar';
 import { parseIcs, type ParsedEvent } from './ics';
 import { MAX_STEPS, occurrenceEnd, occurrences, type Series } from './recur';
-import { LOCAL_CLOCK } from './clock';
+import { LOCAL_CLOCK, moveOnClock } from './clock';
 
 export const RANGE_LIMIT = 2000;
 /**
@@ -220,21 +220,22 @@ export type EventPatch = Partial<Omit<LocalEvent, 'account_id'>>;
 
 const PATCH_FIELDS = ['title', 'start', 'end', 'all_day', 'location', 'description', 'color'] as const;
 
-const moved = (json: string | null, delta: number): string | null => (json === null ? null : JSON.stringify(instants(json).map((x) => x + delta)));
+const moved = (json: string | null, move: (x: number) => number): string | null => (json === null ? null : JSON.stringify(instants(json).map(move)));
 
 /**
  * Writes the fields present in the patch; false when there is no such event. An edit of a series
  * is an edit of every occurrence: a new start moves its RDATE, EXDATE and replaced occurrences
- * by as much, so that what was removed or replaced stays so.
+ * by as much on the series' clock, so that what was removed or replaced stays so.
  */
 export function patchEvent(t: EventsTable, id: number, patch: EventPatch): boolean {
   return t.transaction(() => {
     const before = t.seriesDates.get(id);
     const changed = writePatch(t, id, patch);
-    const delta = changed && before?.is_series && typeof patch.start === 'number' ? patch.start - before.start : 0;
-    if (delta && before) {
-      t.moveSeriesDates.run({ id, rdates: moved(before.rdates, delta), exdates: moved(before.exdates, delta) });
-      t.moveOverrides.run({ uid: before.uid, delta });
+    const to = changed && before?.is_series && typeof patch.start === 'number' ? patch.start : null;
+    if (to !== null && before && to !== before.start) {
+      const move = (x: number) => moveOnClock(x, before.start, to, before.tz ?? LOCAL_CLOCK);
+      t.moveSeriesDates.run({ id, rdates: moved(before.rdates, move), exdates: moved(before.exdates, move) });
+      for (const o of t.overrideDates.all(before.uid)) t.moveOverride.run({ id: o.id, recurrence_id: move(o.recurrence_id) });
     }
     return changed;
   })();

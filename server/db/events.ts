@@ -78,12 +78,14 @@ export function eventsTable(db: Database) {
        WHERE id = @id`,
     ),
     remove: sql<[number]>('DELETE FROM events WHERE id = ?'),
-    seriesDates: sql<[number], { rdates: string | null; exdates: string | null; start: number; uid: string; is_series: number }>(
-      `SELECT rdates, exdates, start, uid, ${IS_SERIES} AS is_series FROM events WHERE id = ?`,
+    seriesDates: sql<[number], { rdates: string | null; exdates: string | null; start: number; uid: string; tz: string | null; is_series: number }>(
+      `SELECT rdates, exdates, start, uid, tz, ${IS_SERIES} AS is_series FROM events WHERE id = ?`,
     ),
-    /** A series moved by `delta` ms: its extra and excluded dates, and the occurrences its copies replace, move with it. */
+    /** A series moved: its extra and excluded dates, and the occurrences its copies replace, move with it. */
     moveSeriesDates: sql<{ id: number; rdates: string | null; exdates: string | null }>('UPDATE events SET rdates = @rdates, exdates = @exdates WHERE id = @id'),
-    moveOverrides: sql<{ uid: string; delta: number }>('UPDATE events SET recurrence_id = recurrence_id + @delta WHERE series_uid = @uid'),
+    /** The copies of a series' occurrences, with the occurrence each replaces. */
+    overrideDates: sql<[string], { id: number; recurrence_id: number }>('SELECT id, recurrence_id FROM events WHERE series_uid = ? AND recurrence_id IS NOT NULL'),
+    moveOverride: sql<{ id: number; recurrence_id: number }>('UPDATE events SET recurrence_id = @recurrence_id WHERE id = @id'),
     /** The demonstration calendar's rows, as the mock seeding writes them. */
     seed: sql<[number | null, string, string, number, number, number, string, string, string, string]>(
       `INSERT INTO events (account_id, uid, title, start, "end", all_day, location, description, organizer, source, status)
