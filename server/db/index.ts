@@ -14,6 +14,7 @@ import { eventsTable, type EventsTable } from './events';
 import { syncStateTable, type SyncStateTable } from './sync-state';
 import { pendingFlagsOf, type PendingFlagsTable } from './pending-flags';
 import { folderWindowOf, type FolderWindowTable } from './folder-window';
+import { serverFoundOf, type ServerFoundTable } from './server-found';
 import { accountsTable, type AccountsTable } from './accounts';
 import { messagesTable, type MessagesTable } from './messages';
 
@@ -49,6 +50,8 @@ export interface Store extends OpenResult {
   pendingFlags: PendingFlagsTable;
   /** How far down each folder's mirror reaches; the same table the syncers reach through the connection. */
   folderWindow: FolderWindowTable;
+  /** What a search on the servers reads and writes. */
+  serverFound: ServerFoundTable;
 }
 
 function addColumns(db: Db, list: [string, string][]): void {
@@ -121,6 +124,9 @@ function storeOn(db: Db, fts: FtsOutcome): Store {
     },
     get pendingFlags() {
       return pendingFlagsOf(db);
+    },
+    get serverFound() {
+      return serverFoundOf(db);
     },
   };
 }

@@ -1,7 +1,6 @@
 import type { FetchMessageObject, ImapFlow, SearchObject } from 'imapflow';
 import { withDeferredIndex, type MessageRow } from '../db';
 import { searchTerms } from '../db/search';
-import { serverFoundOf } from '../db/server-found';
 import { loadActiveRules } from '../rules';
 import { AccountSyncer } from './index';
 import type { MailboxSyncer } from './mailbox-syncer';
@@ -82,7 +81,7 @@ async function inFolder<T>(h: ServerSearchHost, folder: string, work: (c: ImapFl
 export async function searchFolder(h: ServerSearchHost, req: ServerSearchRequest): Promise<ServerSearchFind> {
   const query = serverSearchQuery(req);
   if (!query) return { rows: [], fresh: new Set(), matches: 0 };
-  const table = serverFoundOf(h.db);
+  const table = h.store.serverFound;
   const accountId = h.acc.id;
   return inFolder(h, req.folder, async (client) => {
     const found = await client.search(query, { uid: true });
