@@ -72,11 +72,14 @@ export function windowState(h: Pick<InboxHost, 'store'>, accountId: number, fold
   const validity = h.store.syncState.uidValidity.get(accountId, folder)?.uidvalidity ?? '';
   const t = h.store.folderWindow;
   let row = t.get(accountId, folder);
-  if (!row || row.uidvalidity !== validity) {
+  // a folder without a pass yet keeps the row a search made under the server's numbering
+  if (!row || (validity ? row.uidvalidity !== validity : !row.uidvalidity)) {
     row = freshRow(h, accountId, folder, validity);
     // a folder without a pass yet has no numbering to keep its row under
     if (validity) t.put(row);
   }
+  // no complete run stored yet: whatever is stored came out of order, the server is asked first
+  if (!row.floor_uid && !row.at_end && t.lowest(accountId, folder)) return { floorDate: Infinity, atEnd: false };
   return { floorDate: row.floor_date, atEnd: !!row.at_end };
 }
 

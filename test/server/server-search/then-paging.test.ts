@@ -24,6 +24,7 @@ const mails = () =>
 const cases = [
   { name: 'another folder after its pass', folder: 'Archive', refresh: true },
   { name: 'the inbox', folder: 'INBOX', refresh: false },
+  { name: 'another folder before any pass of its own', folder: 'Archive', refresh: false },
 ];
 
 for (const c of cases) {
