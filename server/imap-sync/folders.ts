@@ -5,7 +5,7 @@ import type { FolderEntry } from '../../model/folder';
 import { folderEntries, pickSyncFolders, type ListedFolder } from './folder-entries';
 import { fetchBodyByUid, withMailbox, type BodyHost } from './bodies';
 import { liveClient } from './connection';
-import { checkBelowWindow, joinWindow } from './older';
+import { afterFolderPass } from './older';
 import { mirrorWindowInForce } from './window';
 
 export { shouldSyncFolder, folderSyncPriority, folderEntry, folderEntries, pickSyncFolders } from './folder-entries';
@@ -92,10 +92,7 @@ export async function fetchFolder(
     });
     // Rows below the window (older mail paged in, or a window that shrank) stay; a bounded
     // check per pass finds the ones expunged or changed elsewhere.
-    if (!renumbered && Number.isFinite(lowest)) {
-      await joinWindow(s, path, lowest);
-      await checkBelowWindow(s, path, lowest);
-    }
+    if (!renumbered && Number.isFinite(lowest)) await afterFolderPass(s, path, lowest);
     const prefetch = Math.max(0, Math.floor(Number(opts.prefetchBodies) || 0));
     if (prefetch) {
       const newest = [...seen].sort((a, b) => b - a).slice(0, prefetch);

@@ -387,6 +387,20 @@ export async function checkBelowWindow(h: CheckHost, folder: string, windowLowes
   return { checked: uids.length, gone: gone.length, changed };
 }
 
+/**
+ * After a folder's pass that mirrored from `lowest` up: the look for messages missing below the
+ * window, then the bounded check of the rows below it. The pass has written what it fetched; a
+ * failure here is logged and waits for the next pass instead of failing the pass.
+ */
+export async function afterFolderPass(h: CheckHost, folder: string, lowest: number): Promise<void> {
+  try {
+    await joinWindow(h, folder, lowest);
+    await checkBelowWindow(h, folder, lowest);
+  } catch (e) {
+    h.log?.(`${folder} : vérification des anciens messages : ${errorMessage(e)}`);
+  }
+}
+
 /** The lowest UID of the INBOX's flag window (its newest `size` stored UIDs), 0 when it holds fewer. */
 export function inboxWindowLowest(h: Pick<InboxHost, 'store' | 'acc'>, size: number): number {
   const top = h.store.folderWindow.below(h.acc.id, 'INBOX', Number.MAX_SAFE_INTEGER, size);

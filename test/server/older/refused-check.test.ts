@@ -44,7 +44,8 @@ for (const c of cases) {
     assert.equal(left.length, 2000);
     for (let pass = 0; pass < 3; pass++) {
       const r = await refresh();
-      if (c.seesExpunges) assert.equal(r.status, 200, JSON.stringify(r.body));
+      // the folder's own pass went through: a check that cannot be made waits for the next pass
+      assert.equal(r.status, 200, JSON.stringify(r.body));
       const stored = new Set(acc.rows('Archive').map((row) => row.uid));
       const lost = left.filter((u) => !stored.has(u));
       assert.equal(lost.length, 0, `pass ${pass}: ${lost.length} message(s) still on the server dropped from the store`);
