@@ -1,6 +1,6 @@
 // A small iCalendar reader: the VEVENTs of an invitation, with the few properties the calendar shows.
 import { localToInstant, resolveZone, utcOf, type WallClock } from './zones';
-import { blockZone, LOCAL_CLOCK, UTC_CLOCK, wallToInstant } from './clock';
+import { blockZone, instantToWall, LOCAL_CLOCK, UTC_CLOCK, wallToInstant } from './clock';
 import { readRule } from './recur';
 
 export interface ParsedEvent {
@@ -26,6 +26,8 @@ export interface ParsedEvent {
   recurrenceId?: number;
   /** The clock DTSTART was written on (see clock.ts), which a series repeats on. */
   clock?: string;
+  /** EXDATE values given as dates alone, read while the event is open (see `settleExdays`). */
+  exdays?: WallClock[];
 }
 
 export interface Duration {
@@ -222,6 +224,22 @@ export function readStamp(raw: string, params: Map<string, string>, zones: FileZ
   return { instant: wallToInstant(w, clock), allDay: false, clock };
 }
 
+/**
+ * EXDATE dates alone (some calendars write them so for a timed series): each removes the
+ * occurrence of its day, at DTSTART's time on the series' clock; for an all-day series, that day.
+ */
+function settleExdays(ev: ParsedEvent): void {
+  const days = ev.exdays;
+  delete ev.exdays;
+  if (!days?.length || ev.start === undefined) return;
+  const clock = ev.clock ?? LOCAL_CLOCK;
+  const at = ev.allDay ? { hour: 0, minute: 0, second: 0 } : instantToWall(ev.start, clock);
+  const instants = days.map((d) =>
+    ev.allDay ? localToInstant(d) : wallToInstant({ ...d, hour: at.hour, minute: at.minute, second: at.second }, clock),
+  );
+  ev.exdates = [...(ev.exdates ?? []), ...instants];
+}
+
 export function readDate(raw: string, params: Map<string, string>, zones: FileZones = NO_ZONES): ReadDate | null {
   const d = readStamp(raw, params, zones);
   return d && { instant: d.instant, allDay: d.allDay };
@@ -283,9 +301,14 @@ function applyProperty(ev: ParsedEvent, p: PropertyLine, zones: FileZones): void
       // several lines add up
       ev.rdates = [...(ev.rdates ?? []), ...readDateList(p, zones)];
       break;
-    case 'EXDATE':
-      ev.exdates = [...(ev.exdates ?? []), ...readDateList(p, zones)];
+    case 'EXDATE': {
+      // a date alone names a day: the occurrence of that day once DTSTART is known
+      const days = p.value.split(',').map((v) => /^\s*(\d{4})(\d{2})(\d{2})\s*$/.exec(v));
+      if (days.every((m) => m !== null)) {
+        ev.exdays = [...(ev.exdays ?? []), ...days.map((m) => ({ year: +m![1], month: +m![2], day: +m![3], hour: 0, minute: 0, second: 0 }))];
+      } else ev.exdates = [...(ev.exdates ?? []), ...readDateList(p, zones)];
       break;
+    }
     case 'RECURRENCE-ID': {
       const d = readDate(p.value, p.params, zones);
       if (d) ev.recurrenceId = d.instant;
@@ -346,6 +369,7 @@ export function readEvents(text: string, limit = Infinity): ReadEvents {
     const done = current!;
     current = null;
     settleEnd(done);
+    settleExdays(done);
     // only a series repeats on its clock; a single event is its instants
     if (!done.rrule && !done.rdates?.length) delete done.clock;
     if (done.start === undefined) {

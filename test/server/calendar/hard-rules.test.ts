@@ -79,3 +79,17 @@ test('series of a step every second do not hold the range query, nor take the st
   );
   assert.ok(got.some((e) => e.title === 'Bruit'), 'the noisy series still show');
 });
+
+test('an EXDATE written as a date alone removes that day’s occurrence, of a timed series as of an all-day one', () => {
+  const cases = [
+    { name: 'timed, on a zone', start: 'DTSTART;TZID=Europe/Paris:20260105T100000', ex: 'EXDATE;VALUE=DATE:20260112,20260126', at: (d: number) => paris(2026, 1, d, 10) },
+    { name: 'timed, in UTC', start: 'DTSTART:20260105T090000Z', ex: 'EXDATE;VALUE=DATE:20260112', at: (d: number) => Date.UTC(2026, 0, d, 9) },
+    { name: 'all-day', start: 'DTSTART;VALUE=DATE:20260105', ex: 'EXDATE;VALUE=DATE:20260112', at: (d: number) => new Date(2026, 0, d).getTime() },
+  ];
+  for (const c of cases) {
+    const store = load(cal(...vevent('weekly', c.start, 'RRULE:FREQ=WEEKLY;COUNT=4', c.ex, 'SUMMARY:Point')));
+    const got = eventsInRange(store.events, Date.UTC(2025, 11, 1), Date.UTC(2026, 2, 1)).map((e) => e.start);
+    const removed = c.ex.slice(c.ex.indexOf(':') + 1).split(',').map((v) => Number(v.slice(6, 8)));
+    assert.deepEqual(got, [5, 12, 19, 26].filter((d) => !removed.includes(d)).map(c.at), c.name);
+  }
+});
