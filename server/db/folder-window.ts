@@ -48,6 +48,8 @@ export function folderWindowTable(db: Database) {
     'SELECT uid, coalesce(date, 0) AS date FROM messages WHERE account_id = ? AND folder = ? ORDER BY uid LIMIT 1',
   );
   const countFrom = sql<[...Key, number], number>('SELECT count(*) FROM messages WHERE account_id = ? AND folder = ? AND uid >= ?').pluck();
+  // Answered from the end of the list index: no walk of the folder's rows.
+  const oldestOf = sql<Key, number>('SELECT coalesce(min(date), 0) FROM messages WHERE account_id = ? AND folder = ?').pluck();
   const oldestFrom = sql<[...Key, number], number>(
     'SELECT coalesce(min(date), 0) FROM messages WHERE account_id = ? AND folder = ? AND uid >= ?',
   ).pluck();
@@ -81,6 +83,8 @@ export function folderWindowTable(db: Database) {
     lowest: (accountId: number, folder: string) => lowest.get(accountId, folder),
     /** How many stored messages of the folder have a UID of at least `uid`. */
     countFrom: (accountId: number, folder: string, uid: number): number => countFrom.get(accountId, folder, uid) ?? 0,
+    /** The oldest date among the stored messages of the folder. */
+    oldestOf: (accountId: number, folder: string): number => oldestOf.get(accountId, folder) ?? 0,
     /** The oldest date among the stored messages of the folder from `uid` up. */
     oldestFrom: (accountId: number, folder: string, uid: number): number => oldestFrom.get(accountId, folder, uid) ?? 0,
     /** The oldest date among the stored messages of the folder between two UIDs, both included. */

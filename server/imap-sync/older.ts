@@ -47,7 +47,8 @@ function freshRow(h: Pick<InboxHost, 'store'>, accountId: number, folder: string
     folder,
     uidvalidity,
     floor_uid: low?.uid ?? 0,
-    floor_date: low ? t.oldestFrom(accountId, folder, low.uid) : 0,
+    // from the lowest UID up is every stored row: the index's own end gives the date
+    floor_date: low ? t.oldestOf(accountId, folder) : 0,
     at_end: 0,
     modseq: null,
   };
