@@ -204,7 +204,10 @@ export async function fetchNew(h: InboxHost): Promise<void> {
   });
   h.log(`${fresh.length} nouveau(x) mail(s)`);
   const st = statements(h.db);
-  for (const m of fresh) {
+  // After a long time away thousands may come at once: the newest get their bodies and their
+  // announcement, the others are stored and listed, their bodies fetched when opened.
+  const announced = [...fresh].sort((a, b) => a.uid - b.uid).slice(-BODY_PREFETCH);
+  for (const m of announced) {
     try {
       await fetchBodyByUid(h, m.uid, INBOX);
     } catch {

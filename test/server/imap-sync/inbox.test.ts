@@ -203,6 +203,25 @@ test('mail that lands while another folder is selected is fetched once the INBOX
   await acc.stop();
 });
 
+test('many mails at once after a time away: all stored, only the newest get their bodies and an announcement', async () => {
+  const acc = await addAccount(b, { seed: (dc, user) => dc.fill(user, 'INBOX', numbered(2).map((m) => ({ raw: m.raw }))) });
+  await acc.stop();
+  await b.dc.fill(acc.user, 'INBOX', numbered(45, 'absent').map((m) => ({ raw: m.raw })));
+  const server = await b.dc.list(acc.user, 'INBOX');
+  const mark = b.events.received.length;
+  b.svc.ctx.startSyncer(acc.id);
+  await acc.waitStatus('ok', mark);
+  await until(() => acc.rows().length === 47 && acc.eventsOf(mark).some((e) => e.type === 'counts'), '47 lignes', 20_000);
+  await until(() => acc.rows().filter((r) => r.fetched_body === 1).length >= 30, 'corps des plus récents', 20_000);
+  const newest = server.slice(-30).map((m) => m.uid);
+  const announced = acc.eventsOf(mark).filter((e) => e.type === 'new_mail').map((e) => (e as { message: { uid: number } }).message.uid);
+  assert.deepEqual(announced, newest, 'the 30 newest, oldest first');
+  const bodied = acc.rows().filter((r) => r.fetched_body === 1).map((r) => r.uid);
+  for (const u of newest) assert.ok(bodied.includes(u), `body of ${u}`);
+  assert.equal(acc.row(server[2].uid)?.fetched_body, 0, 'an older one waits for its opening');
+  await acc.stop();
+});
+
 test('a known message upserted again keeps its local columns and takes the server flags', async () => {
   const acc = await addAccount(b, { seed: (dc, user) => dc.fill(user, 'INBOX', numbered(2).map((m) => ({ raw: m.raw }))) });
   const [r] = acc.rows();
