@@ -40,7 +40,7 @@ export async function withMailbox<T>(s: BodyHost, folder: string, work: () => Pr
   const client = liveClient(s);
   let lock: { release(): void } | null = null;
   try {
-    // A SELECT that fails (no such folder) leaves no mailbox selected at all: the INBOX is taken back below.
+    // A selection that fails (no such folder) leaves no mailbox selected at all: the INBOX is taken back below.
     lock = await client.getMailboxLock(folder);
     return await work();
   } finally {
@@ -72,37 +72,6 @@ async function downloadSource(client: ImapFlow, uid: number): Promise<Buffer> {
   return source;
 }
 
-interface Statements {
-  main: { run(p: Record<string, unknown>): { changes: number } };
-  headers: { run(p: Record<string, unknown>): { changes: number } };
-}
-
-const prepared = new WeakMap<Db, Statements>();
-
-function statements(db: Db): Statements {
-  let st = prepared.get(db);
-  if (!st) {
-    st = {
-      main: db.prepare(
-        `UPDATE messages SET body_html = @body_html, body_text = @body_text, snippet = @snippet,
-           attachments_json = @attachments_json, has_attach = @has_attach, fetched_body = 1,
-           message_id = CASE WHEN @message_id <> '' THEN @message_id ELSE message_id END,
-           in_reply_to = CASE WHEN @in_reply_to <> '' THEN @in_reply_to ELSE in_reply_to END,
-           references_json = CASE WHEN @references_json <> '[]' THEN @references_json ELSE references_json END
-         WHERE account_id = @account_id AND folder = @folder AND uid = @uid`,
-      ),
-      headers: db.prepare(
-        `UPDATE messages SET importance = @importance, list_unsub = @list_unsub,
-           focused = CASE WHEN @list_unsub = 1 AND coalesce(focus_locked, 0) = 0 THEN 0 ELSE focused END,
-           dispo_notif_to = CASE WHEN @has_dnt = 1 THEN @dispo_notif_to ELSE dispo_notif_to END
-         WHERE account_id = @account_id AND folder = @folder AND uid = @uid`,
-      ),
-    };
-    prepared.set(db, st);
-  }
-  return st;
-}
-
 function publicBody(p: ParsedMessage): ParsedBody {
   return {
     ...p,
@@ -119,8 +88,8 @@ function publicBody(p: ParsedMessage): ParsedBody {
 function writeBody(s: BodyHost, folder: string, uid: number, parsed: ParsedMessage, rules?: ActiveRule[]): number {
   const cols = bodyColumns(parsed);
   const key = { account_id: s.acc.id, folder, uid };
-  const st = statements(s.db);
-  const stored = st.main.run({
+  const messages = s.store.messages;
+  const stored = messages.writeBody({
     ...key,
     body_html: cols.body_html,
     body_text: cols.body_text,
@@ -130,9 +99,9 @@ function writeBody(s: BodyHost, folder: string, uid: number, parsed: ParsedMessa
     message_id: cols.message_id,
     in_reply_to: cols.in_reply_to,
     references_json: cols.references_json,
-  }).changes;
+  });
   try {
-    st.headers.run({
+    messages.writeBodyHeaders({
       ...key,
       importance: cols.importance,
       list_unsub: cols.list_unsub,
@@ -144,7 +113,7 @@ function writeBody(s: BodyHost, folder: string, uid: number, parsed: ParsedMessa
   }
   if (stored) {
     try {
-      applyRulesToMailbox(s.db, s.acc.id, folder, uid, Date.now(), rules);
+      applyRulesToMailbox(s.store, s.acc.id, folder, uid, Date.now(), rules);
     } catch (e) {
       console.error(`[sync:${s.acc.id}] règles: ${errorMessage(e)}`);
     }
@@ -231,7 +200,7 @@ export function startBodyPrefetch(s: BodyHost, msgs: { uid: number; size?: numbe
     const batch = pending;
     pending = [];
     if (!batch.length) return;
-    rules ??= loadActiveRules(s.db);
+    rules ??= loadActiveRules(s.store);
     const done: ParsedMessage[] = [];
     s.db.transaction(() => {
       for (const b of batch) {
@@ -286,18 +255,9 @@ export function prefetchBodiesByUid(s: BodyHost, msgs: { uid: number; size?: num
   return startBodyPrefetch(s, msgs, folder).store();
 }
 
-const storedBodies = new WeakMap<Db, { get(accountId: number, folder: string, uid: number): number | undefined }>();
-
 /** Whether the body of one message is in the store already. */
 export function bodyStored(s: BodyHost, uid: number, folder = 'INBOX'): boolean {
-  let st = storedBodies.get(s.db);
-  if (!st) {
-    st = s.db
-      .prepare('SELECT fetched_body FROM messages WHERE account_id = ? AND folder = ? AND uid = ?')
-      .pluck() as unknown as { get(accountId: number, folder: string, uid: number): number | undefined };
-    storedBodies.set(s.db, st);
-  }
-  return !!st.get(s.acc.id, folder, uid);
+  return s.store.messages.bodyFetched(s.acc.id, folder, uid);
 }
 
 /** Downloads, parses and stores the body of one message; runs inside queued work. */
