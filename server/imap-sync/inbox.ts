@@ -1,6 +1,6 @@
 import { errorMessage } from '../errors';
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
-import { msgRow, withDeferredIndex, type Db, type MessageRow, type Store } from '../db';
+import { msgRow, withDeferredIndex, type Db, type Store } from '../db';
 import type { Broadcast } from '../../model/events';
 import { applyRulesToMailbox, loadActiveRules, type ActiveRule } from '../rules';
 import { fetchBodyByUid, startBodyPrefetch } from './bodies';
@@ -8,7 +8,6 @@ import { envelopeColumns, flagColumns } from './envelope';
 import { BODY_PREFETCH, FLAG_WINDOW } from './tuning';
 import { mirrorWindowInForce } from './window';
 import { liveClient } from './connection';
-import { pendingFlagsOf } from '../db/pending-flags';
 import { withFolderTallies } from '../db/tallies';
 import { sequenceSet } from './numbered';
 import { uidSet } from './folder-uids';
@@ -30,7 +29,7 @@ export interface InboxHost {
   setState(folder: string, uidvalidity: string, lastUid: number): void;
 }
 
-/** The selected INBOX as SELECT reported it. */
+/** The selected INBOX as the server described it on selection. */
 export interface SelectedInbox {
   exists: number;
   uidValidity: string;
@@ -48,61 +47,16 @@ export const ENVELOPE_QUERY: FetchQueryObject = { uid: true, envelope: true, fla
 
 const INBOX = 'INBOX';
 
-interface Statements {
-  upsert: { run(p: Record<string, unknown>): { changes: number; lastInsertRowid: number | bigint } };
-  deleteInbox: { run(accountId: number): { changes: number } };
-  row: { get(accountId: number, folder: string, uid: number): MessageRow | undefined };
-  setFlags: { run(p: Record<string, unknown>): { changes: number } };
-  windowUids: { all(accountId: number, limit: number): number[] };
-  deleteUid: { run(accountId: number, uid: number): { changes: number } };
-}
-
-const prepared = new WeakMap<Db, Statements>();
-
-function statements(db: Db): Statements {
-  let st = prepared.get(db);
-  if (st) return st;
-  st = {
-    // On a known message only the server-side state moves; what the user or the body parse
-    // set locally stays.
-    upsert: db.prepare(
-      `INSERT INTO messages (account_id, folder, uid, message_id, in_reply_to, references_json, subject, subject_full,
-         from_name, from_addr, to_json, cc_json, date, seen, flagged, answered, has_attach, size, focused)
-       VALUES (@account_id, @folder, @uid, @message_id, @in_reply_to, @references_json, @subject, @subject_full,
-         @from_name, @from_addr, @to_json, @cc_json, @date, @seen, @flagged, @answered, @has_attach, @size, @focused)
-       ON CONFLICT(account_id, folder, uid) DO UPDATE SET
-         seen = excluded.seen, flagged = excluded.flagged, answered = excluded.answered, cc_json = excluded.cc_json,
-         message_id = CASE WHEN excluded.message_id <> '' THEN excluded.message_id ELSE messages.message_id END,
-         in_reply_to = CASE WHEN excluded.in_reply_to <> '' THEN excluded.in_reply_to ELSE messages.in_reply_to END,
-         references_json = CASE WHEN excluded.references_json <> '[]' THEN excluded.references_json ELSE messages.references_json END`,
-    ) as unknown as Statements['upsert'],
-    deleteInbox: db.prepare("DELETE FROM messages WHERE account_id = ? AND folder = 'INBOX'") as unknown as Statements['deleteInbox'],
-    row: db.prepare('SELECT * FROM messages WHERE account_id = ? AND folder = ? AND uid = ?') as unknown as Statements['row'],
-    // Unchanged rows are not rewritten: a resync of 500 rows then costs 500 reads, not 500 writes.
-    setFlags: db.prepare(
-      `UPDATE messages SET seen = @seen, flagged = @flagged, answered = @answered
-       WHERE account_id = @account_id AND folder = 'INBOX' AND uid = @uid
-         AND (seen IS NOT @seen OR flagged IS NOT @flagged OR answered IS NOT @answered)`,
-    ) as unknown as Statements['setFlags'],
-    windowUids: db
-      .prepare(`SELECT uid FROM messages WHERE account_id = ? AND folder = 'INBOX' ORDER BY uid DESC LIMIT ?`)
-      .pluck() as unknown as Statements['windowUids'],
-    deleteUid: db.prepare(`DELETE FROM messages WHERE account_id = ? AND folder = 'INBOX' AND uid = ?`) as unknown as Statements['deleteUid'],
-  };
-  prepared.set(db, st);
-  return st;
-}
-
 /**
  * Writes one fetched envelope (insert, or update of a known message) and runs the rules on it;
  * `rules` are the active rules when the caller loaded them once for a whole pass.
  */
 export function upsertEnvelope(h: InboxHost, msg: FetchMessageObject, folder: string = INBOX, rules?: ActiveRule[]) {
-  const res = statements(h.db).upsert.run(envelopeColumns(h.acc.id, folder, msg) as unknown as Record<string, unknown>);
+  const res = h.store.messages.upsertEnvelope(envelopeColumns(h.acc.id, folder, msg));
   // the server's flags, except where a change of ours has not reached it yet
-  pendingFlagsOf(h.db).reapply(h.acc.id, folder, msg.uid);
+  h.store.pendingFlags.reapply(h.acc.id, folder, msg.uid);
   try {
-    applyRulesToMailbox(h.db, h.acc.id, folder, msg.uid, Date.now(), rules);
+    applyRulesToMailbox(h.store, h.acc.id, folder, msg.uid, Date.now(), rules);
   } catch (e) {
     h.log(`règles: ${errorMessage(e)}`);
   }
@@ -130,13 +84,12 @@ export async function syncInbox(h: InboxHost, box: SelectedInbox): Promise<void>
     return;
   }
   const client = liveClient(h);
-  const st = statements(h.db);
   // Fetched before anything is removed, so that a pass that fails leaves the old mirror in place.
   const msgs = box.exists > 0 ? await collect(client, `${Math.max(1, box.exists - mirrorWindowInForce().inbox + 1)}:*`, ENVELOPE_QUERY, false) : [];
   const highest = msgs.reduce((top, m) => Math.max(top, m.uid), 0);
   // The newest bodies are asked for now: the server sends them while the envelopes are written.
   const bodies = startBodyPrefetch(h, [...msgs].sort((a, b) => b.uid - a.uid).slice(0, BODY_PREFETCH), INBOX);
-  const rules = loadActiveRules(h.db);
+  const rules = loadActiveRules(h.store);
   // Without rules the pass changes the INBOX's rows only: their tallies are counted once per write.
   const write = (work: () => void) =>
     withDeferredIndex(h.db, () => (rules.length ? work() : withFolderTallies(h.db, h.acc.id, INBOX, work)));
@@ -144,7 +97,7 @@ export async function syncInbox(h: InboxHost, box: SelectedInbox): Promise<void>
   if (state) {
     // A renumbered INBOX: the old mirror is swapped for the new one in one go.
     write(() => {
-      removed = st.deleteInbox.run(h.acc.id).changes;
+      removed = h.store.messages.clearInbox(h.acc.id);
       for (const m of msgs) upsertEnvelope(h, m, INBOX, rules);
       bodies.storeReady();
       h.setState(INBOX, box.uidValidity, highest);
@@ -160,7 +113,7 @@ export async function syncInbox(h: InboxHost, box: SelectedInbox): Promise<void>
       const slice = msgs.slice(start, start + ENVELOPE_SLICE);
       const last = start + ENVELOPE_SLICE >= msgs.length;
       write(() => {
-        if (start === 0) removed = st.deleteInbox.run(h.acc.id).changes;
+        if (start === 0) removed = h.store.messages.clearInbox(h.acc.id);
         for (const m of slice) upsertEnvelope(h, m, INBOX, rules);
         if (last) {
           bodies.storeReady();
@@ -203,7 +156,6 @@ export async function fetchNew(h: InboxHost): Promise<void> {
     h.setState(INBOX, String(state.uidvalidity ?? ''), highest);
   });
   h.log(`${fresh.length} nouveau(x) mail(s)`);
-  const st = statements(h.db);
   // After a long time away thousands may come at once: the newest get their bodies and their
   // announcement, the others are stored and listed, their bodies fetched when opened.
   const announced = [...fresh].sort((a, b) => a.uid - b.uid).slice(-BODY_PREFETCH);
@@ -213,7 +165,7 @@ export async function fetchNew(h: InboxHost): Promise<void> {
     } catch {
       // announced without its snippet; the body comes when the message is opened
     }
-    const row = st.row.get(h.acc.id, INBOX, m.uid);
+    const row = h.store.messages.rowAt(h.acc.id, INBOX, m.uid);
     if (row) h.events('new_mail', { account_id: h.acc.id, message: msgRow(row) });
   }
   h.events('counts', { account_id: h.acc.id });
@@ -223,9 +175,9 @@ export async function fetchNew(h: InboxHost): Promise<void> {
 export function applyServerFlags(h: InboxHost, update: FlagUpdate): void {
   const uid = Number(update?.uid);
   if (!uid) return;
-  const pending = pendingFlagsOf(h.db);
+  const pending = h.store.pendingFlags;
   h.db.transaction(() => {
-    statements(h.db).setFlags.run({ account_id: h.acc.id, uid, ...flagColumns(update.flags) });
+    h.store.messages.setInboxFlags(h.acc.id, uid, flagColumns(update.flags));
     pending.reapply(h.acc.id, INBOX, uid);
   })();
   h.events('counts', { account_id: h.acc.id });
@@ -243,12 +195,12 @@ export async function applyNumberedFlags(h: InboxHost, numbers: number[]): Promi
   const set = sequenceSet(numbers.filter((n) => n <= (box.exists ?? 0)));
   if (!set) return;
   const got = await collect(client, set, { uid: true, flags: true }, false);
-  const st = statements(h.db);
-  const pending = pendingFlagsOf(h.db);
+  const messages = h.store.messages;
+  const pending = h.store.pendingFlags;
   let changed = 0;
   h.db.transaction(() => {
     for (const m of got) {
-      changed += st.setFlags.run({ account_id: h.acc.id, uid: m.uid, ...flagColumns(m.flags) }).changes;
+      changed += messages.setInboxFlags(h.acc.id, m.uid, flagColumns(m.flags));
       pending.reapply(h.acc.id, INBOX, m.uid);
     }
   })();
@@ -287,8 +239,8 @@ function storedModseq(h: InboxHost, client: ImapFlow): bigint | null {
  * still there are searched for); without it, every row of the window.
  */
 export async function resyncFlags(h: InboxHost): Promise<void> {
-  const st = statements(h.db);
-  const uids = st.windowUids.all(h.acc.id, FLAG_WINDOW);
+  const messages = h.store.messages;
+  const uids = messages.inboxWindow(h.acc.id, FLAG_WINDOW);
   if (!uids.length) return;
   const client = liveClient(h);
   // The stored UIDs themselves, not everything from the lowest up: rows found below the window
@@ -314,10 +266,10 @@ export async function resyncFlags(h: InboxHost): Promise<void> {
     }
   }
   const gone = uids.filter((u) => !present.has(u));
-  const pending = pendingFlagsOf(h.db);
+  const pending = h.store.pendingFlags;
   h.db.transaction(() => {
-    for (const [uid, flags] of server) st.setFlags.run({ account_id: h.acc.id, uid, ...flags });
-    for (const uid of gone) st.deleteUid.run(h.acc.id, uid);
+    for (const [uid, flags] of server) messages.setInboxFlags(h.acc.id, uid, flags);
+    for (const uid of gone) messages.removeInboxUid(h.acc.id, uid);
     // a change still waiting for the server is not undone by the server's older state
     pending.reapply(h.acc.id, INBOX);
   })();
