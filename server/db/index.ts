@@ -46,9 +46,9 @@ export interface Store extends OpenResult {
   contacts: ContactsTable;
   events: EventsTable;
   syncState: SyncStateTable;
-  /** Flag changes waiting for the server; the same table the syncers reach through the connection. */
+  /** Flag changes waiting for the server; one table per connection, whichever store reaches it. */
   pendingFlags: PendingFlagsTable;
-  /** How far down each folder's mirror reaches; the same table the syncers reach through the connection. */
+  /** How far down each folder's mirror reaches; one table per connection, whichever store reaches it. */
   folderWindow: FolderWindowTable;
   /** What a search on the servers reads and writes. */
   serverFound: ServerFoundTable;

@@ -60,7 +60,7 @@ export class AccountSyncer implements MailboxSyncer {
     this.backoff = this.tuning.backoffStartMs;
   }
 
-  /** The store's connection, for the statements of tables that have no module yet. */
+  /** The store's connection, for the transactions and deferred index writes that span several tables. */
   get db(): Db {
     return this.store.db;
   }
