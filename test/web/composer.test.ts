@@ -300,6 +300,8 @@ test('closed while sending: the outcome is still told, and another modal shown m
       await waitClosed();
       assert.equal((await draft())?.subject, 'Envoi en cours', 'closing saved what is being sent');
       await page.evaluate(() => (globalThis as any).__vireomail.openThemes());
+      // an earlier send left the same words in the toast: only this send's toast counts
+      await page.evaluate(() => ((globalThis as any).document.getElementById('toast').textContent = ''));
       release();
       await page.waitForFunction((t) => (globalThis as any).document.getElementById('toast').textContent === t, toastText, { timeout: 5000 });
       assert.equal(await page.evaluate(() => (globalThis as any).__vireomail.currentModal()), 'themes-modal');
