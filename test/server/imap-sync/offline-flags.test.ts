@@ -3,13 +3,13 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import net from 'node:net';
 import crypto from 'node:crypto';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { startService, seedAccount, tempDir, type TestService } from '../../support/service';
 import { startDovecot, makeMail, type Dovecot } from '../../support/dovecot';
 import { until } from '../../support/wait';
 import type { AccountRecord } from '../../../model/account';
+import { LISTENING, type ListeningNote } from '../../../model/child-notes';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 
@@ -231,12 +231,34 @@ describe('flag changes made offline', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
+/**
+ * Starts the real service process on a port of its own choosing and resolves with that port once
+ * it listens, as it tells its parent over their channel. A port picked here and handed over could
+ * be taken by another process's connection before the service binds it.
+ */
+function spawnService(env: Record<string, string>): { child: ChildProcess; port: Promise<number>; output: () => string } {
+  let out = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    env: { PATH: process.env.PATH!, HOME: process.env.HOME ?? '/tmp', ...env, VIREOMAIL_PORT: '0' },
+  });
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const port = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service not listening after 20 s\n${out}`)), 20_000);
+    child.on('message', (msg: Partial<ListeningNote>) => {
+      if (msg?.kind !== LISTENING || typeof msg.port !== 'number') return;
+      clearTimeout(timer);
+      resolve(msg.port);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`service ended before listening (${code ?? signal})\n${out}`));
+    });
+  });
+  return { child, port, output: () => out };
 }
 
 test('a service killed after an offline change sends it once restarted', async () => {
@@ -249,45 +271,30 @@ test('a service killed after an offline change sends it once restarted', async (
   await first.close();
   await dc.stop();
 
-  const port = await freePort();
-  let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-    cwd: ROOT,
-    detached: true,
-    env: {
-      PATH: process.env.PATH!, HOME: process.env.HOME ?? '/tmp',
-      VIREOMAIL_DB: dbPath, VIREOMAIL_KEY: key, VIREOMAIL_TOKEN: 'jeton', VIREOMAIL_PORT: String(port), VIREOMAIL_LOCAL: '1',
-    },
-  });
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
+  const { child, port, output } = spawnService({ VIREOMAIL_DB: dbPath, VIREOMAIL_KEY: key, VIREOMAIL_TOKEN: 'jeton', VIREOMAIL_LOCAL: '1' });
   const exited = new Promise((r) => child.once('exit', r));
   try {
-    const call = (body: unknown) =>
-      fetch(`http://127.0.0.1:${port}/api/messages/${m.id}/flags`, {
-        method: 'POST',
-        headers: { 'X-Vireo-Token': 'jeton', 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then(async (r) => ({ status: r.status, body: await r.json() }));
-    const reply = await until(() => call({ seen: true, flagged: true }).catch(() => undefined), 'killed service answering', {
-      timeoutMs: 20_000,
-      everyMs: 100,
-      detail: () => out,
+    const res = await fetch(`http://127.0.0.1:${await port}/api/messages/${m.id}/flags`, {
+      method: 'POST',
+      headers: { 'X-Vireo-Token': 'jeton', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ seen: true, flagged: true }),
     });
-    assert.deepEqual(reply, { status: 200, body: { ok: true } });
+    assert.deepEqual({ status: res.status, body: await res.json() }, { status: 200, body: { ok: true } }, output());
   } finally {
     process.kill(-child.pid!, 'SIGKILL');
     await exited;
   }
 
-  await dc.start();
+  // Looked at before the server is back, so that no replay can have run yet.
   const second = await startService({ dbPath, key, tuning: syncerTuning() });
   try {
     assert.equal(second.ctx.store.pendingFlags.all(acc).length, 2, 'kept across the kill');
+    await dc.start();
     await until(async () => (await pendingOf(second, acc)) === 0, 'sent after the restart', SYNCED());
     assert.deepEqual(await serverFlags(m.uid), ['\\Flagged', '\\Seen']);
     assert.deepEqual([rowOf(second, 'Tué')!.seen, rowOf(second, 'Tué')!.flagged], [1, 1]);
   } finally {
     await second.close();
+    if (!dc.running()) await dc.start();
   }
 });
