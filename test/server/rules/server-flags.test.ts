@@ -42,7 +42,10 @@ test('a rule marking new mail read and flagged marks it on the server too', asyn
   assert.deepEqual([after.seen, after.flagged], [1, 1]);
   // mail the rule does not match keeps the server's flags
   const other = await live.dc.append(live.user, 'INBOX', makeMail({ subject: 'Bonjour' }).raw);
-  await live.waitRow('INBOX', other);
+  const plain = await live.waitRow('INBOX', other);
+  assert.deepEqual([plain.seen, plain.flagged], [0, 0]);
+  // whatever the rules queued for the server has been sent before its flags are looked at
+  await until(() => live.svc.ctx.store.pendingFlags.all(live.accountId).length === 0, 'rule marks sent', { timeoutMs: 10_000 });
   assert.deepEqual(await serverFlags('INBOX', other, [], 0), []);
 });
 
