@@ -81,8 +81,15 @@ test('learnt senders and address-book entries as the service lists them', async 
 });
 
 test('the filter finds by notes and phone, shows all again when emptied, and asks the service nothing', async () => {
+  // the opening asks for the pictures of the cards in view, once its observer first reports (on a busy
+  // machine that can come late): those requests are the opening's, so they are out before the filter runs
+  const pictures = page.waitForRequest((r) => /^https:\/\/www\.gravatar\.com\/avatar\//.test(r.url()));
   await open();
-  const all = (await names()).length;
+  await pictures;
+  // every card is drawn (the rest follow the first screenful in slices) before the filter is judged
+  const all = (await contacts()).length;
+  await page.waitForFunction((n) => (globalThis as any).document.querySelectorAll('#contacts-body .contact-card').length === n, all);
+  assert.equal((await names()).length, all);
   const sent: string[] = [];
   const onReq = (r: Request) => void sent.push(r.url());
   page.on('request', onReq);

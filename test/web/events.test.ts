@@ -7,6 +7,7 @@ import type { MessageRecord } from '../../model';
 import { startService, type TestService } from '../support/service';
 import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
 import { sleep, until } from '../support/wait';
+import { DEFAULT_TUNING } from '../../web/src/tuning';
 
 let browser: Browser;
 let svc: TestService;
@@ -45,6 +46,19 @@ function counter(f: FrontPage) {
   return seen;
 }
 
+/** Starts noting when the page handles each frame of the stream, on the page's own clock. */
+async function noteArrivals(f: FrontPage): Promise<() => Promise<{ type: string; at: number }[]>> {
+  await f.page.evaluate(() => {
+    const w = globalThis as any;
+    w.__arrivals = [];
+    w.API.onEvent((e: { type: string }) => w.__arrivals.push({ type: e.type, at: performance.now() }));
+  });
+  return () => f.page.evaluate(() => (globalThis as any).__arrivals.slice());
+}
+
+/** How many of the gaps between successive times last at least `ms`. */
+const gapsOver = (times: number[], ms: number) => times.slice(1).filter((t, i) => t - times[i]! >= ms).length;
+
 let uid = 90_000;
 function message(accountId: number, fields: Partial<MessageRecord> = {}): MessageRecord {
   uid++;
@@ -65,6 +79,7 @@ function newMail(m: MessageRecord) {
 test('a burst of 40 new mails gives a handful of list reloads and one account reload', async () => {
   const f = await open();
   const seen = counter(f);
+  const arrivals = await noteArrivals(f);
   const first = accounts[0];
   for (let i = 0; i < 40; i++) {
     newMail(message(first.id, { subject: `Rafale ${i}` }));
@@ -76,12 +91,25 @@ test('a burst of 40 new mails gives a handful of list reloads and one account re
     const covered = (await f.notifications()).reduce((n: number, x: { body: string }) => n + 1 + Number(/\(\+(\d+) autres?/.exec(x.body)?.[1] ?? 0), 0);
     return covered === 40 && seen.accounts >= 1;
   }, 'every mail of the burst notified and the accounts reloaded', 5000);
+  // The burst as the page received it: on a loaded machine the 100 ms rhythm stretches and may stall,
+  // and a stall past a quiet time rightly lets a reload through in mid-burst. So the bounds below are
+  // those of the ~4 s burst sent, widened only by the stalls and the length the page actually saw.
+  const got = await arrivals();
+  const mails = got.filter((a) => a.type === 'new_mail').map((a) => a.at);
+  const events = got.filter((a) => a.type === 'new_mail' || a.type === 'counts').map((a) => a.at);
+  assert.equal(mails.length, 40, 'the page handled every mail of the burst');
+  const t = DEFAULT_TUNING;
+  // at most one reload per listBurstMaxMs of burst, one per quiet gap, and the last one after it
+  const bursts = Math.floor((mails.at(-1)! - mails[0]!) / t.listBurstMaxMs) + gapsOver(mails, t.listQuietMs) + 1;
+  const most = Math.max(5, bursts);
+  const stalls = gapsOver(events, t.accountRefreshMs);
+  const timing = `the page's gaps between mails: ${JSON.stringify(mails.slice(1).map((x, i) => Math.round(x - mails[i]!)))}`;
   // every 1.5 s during the ~4 s burst, then once after it: about three reloads, never forty
-  assert.ok(seen.messages >= 2 && seen.messages <= 5, `list reloads: ${seen.messages}`);
-  assert.ok(seen.accounts >= 1 && seen.accounts <= 2, `account reloads: ${seen.accounts}`);
+  assert.ok(seen.messages >= 2 && seen.messages <= most, `list reloads: ${seen.messages} (at most ${most}); ${timing}`);
+  assert.ok(seen.accounts >= 1 && seen.accounts <= 2 + stalls, `account reloads: ${seen.accounts} (at most ${2 + stalls}); ${timing}`);
   // notifications follow the same rhythm: a few for the burst, each counting the mail it covers
   const notes = await f.notifications();
-  assert.ok(notes.length >= 2 && notes.length <= 5, `notifications: ${notes.length}`);
+  assert.ok(notes.length >= 2 && notes.length <= most, `notifications: ${notes.length} (at most ${most}); ${timing}`);
   assert.deepEqual(notes[0].title, `${first.name} — Léa Martin`);
   assert.match(notes[0].body, /^Rafale 0 \(\+\d+ autres messages\)$/);
   const covered = notes.reduce((n: number, x: { body: string }) => n + 1 + Number(/\(\+(\d+) autres?/.exec(x.body)?.[1] ?? 0), 0);
