@@ -46,12 +46,18 @@ function counter(f: FrontPage) {
   return seen;
 }
 
-/** Starts noting when the page handles each frame of the stream, on the page's own clock. */
+/**
+ * Starts noting, on the page's own clock, when the page handles each frame of the stream (by its
+ * type) and when it sends each request (by its path).
+ */
 async function noteArrivals(f: FrontPage): Promise<() => Promise<{ type: string; at: number }[]>> {
   await f.page.evaluate(() => {
     const w = globalThis as any;
     w.__arrivals = [];
     w.API.onEvent((e: { type: string }) => w.__arrivals.push({ type: e.type, at: performance.now() }));
+    new PerformanceObserver((l) => {
+      for (const r of l.getEntries()) w.__arrivals.push({ type: new URL(r.name).pathname, at: r.startTime });
+    }).observe({ type: 'resource' });
   });
   return () => f.page.evaluate(() => (globalThis as any).__arrivals.slice());
 }
@@ -86,10 +92,13 @@ test('a burst of 40 new mails gives a handful of list reloads and one account re
     // the burst's own rhythm: one mail every 100 ms, not a wait for anything
     await sleep(100);
   }
-  // the burst's last notification and its account reload mark its end
+  // the burst's last notification and the account reload after its last event mark its end (a stall
+  // may have let one through earlier: that one does not end it)
   await until(async () => {
     const covered = (await f.notifications()).reduce((n: number, x: { body: string }) => n + 1 + Number(/\(\+(\d+) autres?/.exec(x.body)?.[1] ?? 0), 0);
-    return covered === 40 && seen.accounts >= 1;
+    const got = await arrivals();
+    const last = Math.max(...got.filter((a) => a.type === 'new_mail' || a.type === 'counts').map((a) => a.at));
+    return covered === 40 && seen.accounts >= 1 && got.some((a) => a.type === '/api/accounts' && a.at > last);
   }, 'every mail of the burst notified and the accounts reloaded', 5000);
   // The burst as the page received it: on a loaded machine the 100 ms rhythm stretches and may stall,
   // and a stall past a quiet time rightly lets a reload through in mid-burst. So the bounds below are
