@@ -14,6 +14,7 @@ export interface EnvelopeRow {
   in_reply_to: string;
   references_json: string;
   subject: string;
+  /** The whole subject when `subject` had to be cut for the lists; null otherwise. */
   subject_full: string | null;
   from_name: string;
   from_addr: string;

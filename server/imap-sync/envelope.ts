@@ -2,32 +2,12 @@ import type { FetchMessageObject, MessageStructureObject, MessageAddressObject }
 import { classifyFocused } from '../db';
 import { cleanMessageId, normalizeReferences } from './message-ids';
 import { ADDRESS_MAX, NAME_MAX, SUBJECT_MAX, capText } from '../bounds';
+import type { EnvelopeRow, FlagColumns } from '../db/messages-mirror';
 
 export const NO_SUBJECT = '(sans objet)';
 
-/** The columns an envelope upsert writes, named as the `messages` table names them. */
-export interface EnvelopeColumns {
-  account_id: number;
-  folder: string;
-  uid: number;
-  message_id: string;
-  in_reply_to: string;
-  references_json: string;
-  subject: string;
-  /** The whole subject when `subject` had to be cut for the lists; null otherwise. */
-  subject_full: string | null;
-  from_name: string;
-  from_addr: string;
-  to_json: string;
-  cc_json: string;
-  date: number;
-  seen: number;
-  flagged: number;
-  answered: number;
-  has_attach: number;
-  size: number;
-  focused: number;
-}
+/** The columns an envelope upsert writes: the row the store's messages table mirrors. */
+export type EnvelopeColumns = EnvelopeRow;
 
 export function hasAttachmentPart(node: MessageStructureObject | undefined | null): boolean {
   if (!node) return false;
@@ -72,7 +52,7 @@ function epochMs(d: Date | string | undefined, now: number): number {
 }
 
 /** Flag columns (0/1) from an IMAP flag set; an absent flag is 0. */
-export function flagColumns(flags: Iterable<string> | undefined | null): { seen: number; flagged: number; answered: number } {
+export function flagColumns(flags: Iterable<string> | undefined | null): FlagColumns {
   const set = new Set([...(flags ?? [])].map((f) => f.toLowerCase()));
   return { seen: set.has('\\seen') ? 1 : 0, flagged: set.has('\\flagged') ? 1 : 0, answered: set.has('\\answered') ? 1 : 0 };
 }
