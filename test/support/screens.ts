@@ -1,7 +1,10 @@
 // The newer screens as the accessibility checks open them: how each is shown, and when it has
 // painted enough to be read (its load done, the parts with colours of their own drawn).
-import type { Page } from 'playwright-core';
-import { waitTrue } from './browser';
+import { before, after, beforeEach } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from './browser';
+import { startService, type TestService } from './service';
+import { applyTheme } from './axe';
 
 export interface Screen {
   name: string;
@@ -53,4 +56,32 @@ export async function leaveScreens(p: Page): Promise<void> {
     w.__vireomail.hideModals();
     w.VireoModules?.go('cockpit');
   });
+}
+
+/**
+ * The page these checks share, registered as the file's hooks: the mock service, the front with
+ * its palette and modules loaded, back to the default skin in the dark theme before each test.
+ * Returns a getter, since the page and service exist only once `before` has run.
+ */
+export function screensPage(): () => { page: Page; svc: TestService } {
+  let browser: Browser;
+  let svc: TestService;
+  let f: FrontPage;
+  before(async () => {
+    [browser, svc] = await Promise.all([launchBrowser(), startService({ mock: true })]);
+    f = await openFront(browser, `${svc.url}/`, { bridge: { settings: { serverUrl: svc.url, token: '' } } });
+    await waitReady(f.page);
+    await waitTrue(f.page, () => !!(globalThis as any).VireoPalette && !!(globalThis as any).VireoModules);
+  });
+  after(async () => {
+    f?.assertLocalOnly();
+    await f?.close();
+    await browser?.close();
+    await svc?.close();
+  });
+  beforeEach(async () => {
+    await f.page.evaluate(() => (globalThis as any).__vireomail.applyThemeSkin('moss'));
+    await applyTheme(f.page, 'dark');
+  });
+  return () => ({ page: f.page, svc });
 }

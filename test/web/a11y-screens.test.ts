@@ -2,40 +2,15 @@
 // both themes: the command palette open with results, the dashboard, the calendar by month and by
 // week, the contacts (the list and one open in the form), the tasks and the statistics; contact
 // initials on deep and pale account colours alike. Their text under other skins: a11y-screens-skins.
-import { test, before, after, beforeEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { startService, type TestService } from '../support/service';
-import { launchBrowser, openFront, waitReady, waitTrue, type FrontPage } from '../support/browser';
-import { applyTheme, assertAccessible } from '../support/axe';
-import { NEWER_SCREENS, goModule, leaveScreens, loaded } from '../support/screens';
+import { assertAccessible } from '../support/axe';
+import { NEWER_SCREENS, goModule, leaveScreens, loaded, screensPage } from '../support/screens';
 
-let browser: Browser;
-let svc: TestService;
-let f: FrontPage;
-let page: Page;
-
-before(async () => {
-  [browser, svc] = await Promise.all([launchBrowser(), startService({ mock: true })]);
-  f = await openFront(browser, `${svc.url}/`, { bridge: { settings: { serverUrl: svc.url, token: '' } } });
-  page = f.page;
-  await waitReady(page);
-  await waitTrue(page, () => !!(globalThis as any).VireoPalette && !!(globalThis as any).VireoModules);
-});
-
-after(async () => {
-  f?.assertLocalOnly();
-  await f?.close();
-  await browser?.close();
-  await svc?.close();
-});
-
-beforeEach(async () => {
-  await page.evaluate(() => (globalThis as any).__vireomail.applyThemeSkin('moss'));
-  await applyTheme(page, 'dark');
-});
+const shared = screensPage();
 
 test('the palette, dashboard, calendar, contacts, tasks and statistics pass in both themes', async () => {
+  const { page } = shared();
   for (const s of NEWER_SCREENS) {
     await s.show(page);
     await s.ready(page);
@@ -45,6 +20,7 @@ test('the palette, dashboard, calendar, contacts, tasks and statistics pass in b
 });
 
 test('contact avatars on dark and light account colours alike read in both themes, in white or black as the colour asks', async () => {
+  const { page, svc } = shared();
   const accounts = svc.ctx.db.prepare('SELECT id, color FROM accounts ORDER BY id').all() as { id: number; color: string }[];
   // deep and pale colours mixed, so that both inks are drawn
   const colours = ['#1e3a8a', '#fef08a', '#7c2d12', '#a5f3fc', '#4c1d95', '#ff00ff', '#0000ff', '#808080'];
