@@ -9,7 +9,7 @@
  *   await cr.append(user, 'INBOX', raw);
  *
  * Debian's package conflicts with dovecot-imapd, so scripts/install-courier.sh only unpacks it
- * (into node_modules/.cache/courier-imap). Its programs look for their settings, modules and
+ * (into /var/lib/vireomail-test/courier-imap). Its programs look for their settings, modules and
  * socket at compiled-in paths: they run in a private mount namespace where this instance's own
  * folders are bound over /etc/courier and /usr/lib/courier-authlib and /run is a fresh tmpfs.
  * Users come from courier's userdb (written here); mail belongs to "nobody". Needs root.
@@ -20,13 +20,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
 import { freePorts } from '../../server/net';
 import { removeDir } from './temp';
 import { until } from './wait';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../node_modules/.cache/courier-imap/root');
+// where scripts/install-courier.sh unpacks it, outside the checkout (see there why)
+const ROOT = '/var/lib/vireomail-test/courier-imap/root';
 const MOUNT_POINTS = ['/etc/courier', '/usr/lib/courier-authlib'];
 
 /** Why courier cannot run here, or null when it can. */
