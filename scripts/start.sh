@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # the packages that stay packages at run time (the rest is inside the bundles) and the bundler
-for pkg in playwright-core better-sqlite3 esbuild; do
+for pkg in better-sqlite3 esbuild; do
   if [ ! -f "node_modules/$pkg/package.json" ]; then
     echo "[main] Le paquet « $pkg » est absent : lancez « npm install » dans $(pwd), puis « npm start »." >&2
     exit 1

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import type { Caller } from './index';
+import type { CdpSession } from './cdp/connection';
+import type { CdpPage } from './cdp/page';
+import type { CdpBrowser } from './cdp/browser';
 import type { ChromiumWindow } from './chromium-window';
 import { BINDING } from './page-script';
 
@@ -9,8 +11,8 @@ export type Handler = { kind: 'ask' | 'tell'; fn: (caller: Caller, payload: unkn
 
 interface BridgeSite {
   win: ChromiumWindow;
-  page: Page;
-  cdp: CDPSession;
+  page: CdpPage;
+  cdp: CdpSession;
   handlers: Map<string, Handler>;
   isAppPage(url: string): boolean;
 }
@@ -21,27 +23,23 @@ interface BridgeSite {
  */
 export async function attachBridge(site: BridgeSite): Promise<void> {
   const { cdp } = site;
-  // the three commands go out together: nothing calls the binding before the window's first load,
+  // the two commands go out together: nothing calls the binding before the window's first load,
   // which waits for them
-  const target = cdp.send('Target.getTargetInfo');
   const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
-  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+  cdp.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; auxData?: unknown } }) => {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
     contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: !!aux.isDefault });
   });
-  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void contexts.delete(executionContextId));
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => void contexts.delete(executionContextId));
   cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
-  cdp.on('Runtime.bindingCalled', (ev) => {
+  cdp.on('Runtime.bindingCalled', (ev: { name: string; executionContextId: number; payload: string }) => {
     if (ev.name !== BINDING) return;
     const where = contexts.get(ev.executionContextId);
-    target
-      .then(({ targetInfo }) => {
-        const fromTop = !!where && where.isDefault && where.frameId === targetInfo.targetId;
-        return serveCall(site, ev.executionContextId, fromTop, ev.payload);
-      })
-      .catch(() => {});
+    // a page target's top frame bears the target's own id
+    const fromTop = !!where && where.isDefault && where.frameId === site.page.targetId;
+    serveCall(site, ev.executionContextId, fromTop, ev.payload).catch(() => {});
   });
-  await Promise.all([target, cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: BINDING })]);
+  await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: BINDING })]);
 }
 
 async function serveCall(site: BridgeSite, contextId: number, fromTop: boolean, text: string): Promise<void> {
@@ -58,7 +56,7 @@ async function serveCall(site: BridgeSite, contextId: number, fromTop: boolean, 
     cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => {});
   };
   // Only the top document of an application page in this very window may speak to the shell.
-  const frameUrl = page.mainFrame().url();
+  const frameUrl = page.url();
   if (!fromTop || !site.isAppPage(frameUrl) || win.isDestroyed()) return reply({ error: 'appel refusé' });
   if (msg.kind === 'open') return win.requestOpen(String(msg.payload ?? ''));
   const h = handlers.get(String(msg.channel));
@@ -72,18 +70,48 @@ async function serveCall(site: BridgeSite, contextId: number, fromTop: boolean, 
   }
 }
 
-/** A file the page downloads goes to the user's downloads folder, under a name that overwrites nothing. */
-export function saveDownloads(page: Page, dir: string, log: (line: string) => void): void {
-  page.on('download', (d) => {
-    const name = path.basename(d.suggestedFilename() || 'fichier').replace(/^\.+/, '') || 'fichier';
-    void (async () => {
+/** A name in `dir` for a file the page offered as `suggested`: its own base name, overwriting nothing. */
+export function downloadTarget(dir: string, suggested: string): string {
+  const name = path.basename(suggested || 'fichier').replace(/^\.+/, '') || 'fichier';
+  let target = path.join(dir, name);
+  for (let i = 1; fs.existsSync(target); i++) {
+    const ext = path.extname(name);
+    target = path.join(dir, `${path.basename(name, ext)} (${i})${ext}`);
+  }
+  return target;
+}
+
+/**
+ * A file a page downloads goes to the user's downloads folder, under a name that overwrites nothing.
+ * Chromium writes it first under its own id into `staging` (a folder of the profile), and it is moved
+ * into place once complete; a cancelled one is left to Chromium, which removes it.
+ */
+export async function saveDownloads(browser: CdpBrowser, dir: string, staging: string, log: (line: string) => void): Promise<void> {
+  const names = new Map<string, string>();
+  browser.root.on('Browser.downloadWillBegin', ({ guid, suggestedFilename }: { guid: string; suggestedFilename: string }) => void names.set(guid, suggestedFilename));
+  browser.root.on('Browser.downloadProgress', ({ guid, state }: { guid: string; state: string }) => {
+    if (state === 'inProgress') return;
+    const suggested = names.get(guid);
+    names.delete(guid);
+    if (state !== 'completed' || suggested === undefined) return;
+    try {
       fs.mkdirSync(dir, { recursive: true });
-      let target = path.join(dir, name);
-      for (let i = 1; fs.existsSync(target); i++) {
-        const ext = path.extname(name);
-        target = path.join(dir, `${path.basename(name, ext)} (${i})${ext}`);
-      }
-      await d.saveAs(target);
-    })().catch((e) => log(`[main] téléchargement: ${(e as Error).message}`));
+      moveFile(path.join(staging, guid), downloadTarget(dir, suggested));
+    } catch (e) {
+      log(`[main] téléchargement: ${(e as Error).message}`);
+    }
   });
+  fs.mkdirSync(staging, { recursive: true, mode: 0o700 });
+  await browser.root.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true });
+}
+
+function moveFile(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'EXDEV') throw e;
+    // the downloads folder is on another disk than the profile
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+    fs.rmSync(from, { force: true });
+  }
 }

@@ -1,4 +1,5 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from './cdp/connection';
+import type { CdpPage } from './cdp/page';
 import type { CloseEvent, PageSource, PlatformImage, ShellWindow, WindowOptions } from './index';
 import { NotAvailableError } from './index';
 
@@ -6,16 +7,14 @@ import { NotAvailableError } from './index';
 export interface WindowHost {
   readonly headless: boolean;
   /** `first`: before the pages other windows asked for (the main window's). */
-  newOwnPage(first?: boolean): Promise<Page>;
-  cdpOf(page: Page): Promise<CDPSession>;
+  newOwnPage(first?: boolean): Promise<CdpPage>;
   pageUrl(source: PageSource): string;
   isAppPage(url: string): boolean;
   /** A navigation that a frame may make without leaving the application (its own pages, the service). */
   mayFrameLoad(url: string, mainFrame: boolean): boolean;
   initScript(win: ChromiumWindow): string | null;
-  bindBridge(win: ChromiumWindow, page: Page, cdp: CDPSession): Promise<void>;
+  bindBridge(win: ChromiumWindow, page: CdpPage, cdp: CdpSession): Promise<void>;
   titleOf(win: ChromiumWindow): string;
-  onDownload(page: Page): void;
   windowGone(win: ChromiumWindow): void;
   log(line: string): void;
 }
@@ -24,8 +23,8 @@ type Listener = (...args: any[]) => void;
 
 /** One shell window: a page of the shared Chromium (its own browser window when one can be seen). */
 export class ChromiumWindow implements ShellWindow {
-  private page: Page | null = null;
-  private readonly ready: Promise<Page | null>;
+  private page: CdpPage | null = null;
+  private readonly ready: Promise<CdpPage | null>;
   private loading: Promise<void> = Promise.resolve();
   private visible: boolean;
   private destroyed = false;
@@ -35,7 +34,7 @@ export class ChromiumWindow implements ShellWindow {
   private titleChosen = false;
   private openHandler: ((url: string) => void) | null = null;
   private readonly listeners = new Map<string, Listener[]>();
-  private cdp: CDPSession | null = null;
+  private cdp: CdpSession | null = null;
   private windowId: number | undefined;
 
   constructor(
@@ -52,7 +51,7 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  private async init(): Promise<Page> {
+  private async init(): Promise<CdpPage> {
     const page = await this.host.newOwnPage(this.options.kind === 'main');
     this.page = page;
     if (this.destroyed) {
@@ -62,21 +61,20 @@ export class ChromiumWindow implements ShellWindow {
     page.on('close', () => this.markDestroyed());
     page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
     page.on('domcontentloaded', () => this.applyTitle());
-    this.host.onDownload(page);
-    const cdp = await this.host.cdpOf(page);
+    const cdp = page.cdp();
     this.cdp = cdp;
     const script = this.host.initScript(this);
     // independent of one another, all done before the first load: sent together, not one by one
     await Promise.all([
       this.options.bridge ? this.host.bindBridge(this, page, cdp) : null,
       script ? page.addInitScript(script) : null,
-      this.guardNavigation(cdp),
+      this.guardNavigation(page, cdp),
       this.placeWindow(page, cdp),
     ]);
     return page;
   }
 
-  private async placeWindow(page: Page, cdp: CDPSession): Promise<void> {
+  private async placeWindow(page: CdpPage, cdp: CdpSession): Promise<void> {
     if (this.host.headless) {
       await page.setViewportSize({ width: this.options.width, height: this.options.height });
       return;
@@ -88,15 +86,15 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** Document loads that would leave the application are answered "no content": the page stays as it is. */
-  private async guardNavigation(cdp: CDPSession): Promise<void> {
-    // sent together with the interception: no document loads before the window's first load
-    const target = cdp.send('Target.getTargetInfo');
-    cdp.on('Fetch.requestPaused', (ev) => void target.then(({ targetInfo }) => this.screen(cdp, ev, targetInfo.targetId)).catch(() => {}));
-    await Promise.all([target, cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] })]);
+  private async guardNavigation(page: CdpPage, cdp: CdpSession): Promise<void> {
+    // a page target's top frame bears the target's own id
+    cdp.on('Fetch.requestPaused', (ev) => this.screen(cdp, ev, page.targetId));
+    // in place before the window's first load, which waits for it
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
   }
 
   /** A document load the window's page asked for: let through, or answered "no content" and handed over. */
-  private screen(cdp: CDPSession, ev: { requestId: string; frameId: string; request: { url: string } }, mainFrameId: string): void {
+  private screen(cdp: CdpSession, ev: { requestId: string; frameId: string; request: { url: string } }, mainFrameId: string): void {
     const url = ev.request.url;
     const main = ev.frameId === mainFrameId;
     if (this.host.mayFrameLoad(url, main)) {
@@ -120,7 +118,7 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  pageNow(): Page | null {
+  pageNow(): CdpPage | null {
     return this.page;
   }
 
@@ -129,7 +127,7 @@ export class ChromiumWindow implements ShellWindow {
     const run = async () => {
       const page = await this.ready;
       if (!page || this.destroyed) throw new Error('fenêtre fermée');
-      await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 60_000 });
+      await page.goto(url, 60_000);
       await this.applyTitle();
       if (!this.shownOnce) {
         this.shownOnce = true;
@@ -222,7 +220,7 @@ export class ChromiumWindow implements ShellWindow {
     // A page that names itself (the message window shows its subject) keeps its own title, unless
     // the shell chose one or decorates it (the main window's unread count).
     if (!this.titleChosen && this.options.kind !== 'main') return;
-    await page.evaluate((t) => void ((globalThis as any).document.title = t), this.host.titleOf(this)).catch(() => {});
+    await page.evaluate(`document.title = ${JSON.stringify(this.host.titleOf(this))}`).catch(() => {});
   }
 
   setOverlayIcon(_image: PlatformImage, _description: string): void {
@@ -249,13 +247,13 @@ export class ChromiumWindow implements ShellWindow {
     await this.loading;
     const page = await this.ready;
     if (!page || this.destroyed) throw new Error('fenêtre fermée');
+    // name and arguments enter the page as JSON data, never as script text of their own
     return page.evaluate(
-      ([name, list]) => {
-        const f = (globalThis as Record<string, unknown>)[name];
-        if (typeof f !== 'function') throw new Error(`${name} absente de la page`);
+      `((name, list) => {
+        const f = globalThis[name];
+        if (typeof f !== 'function') throw new Error(name + ' absente de la page');
         return f(...list);
-      },
-      [fn, args] as [string, unknown[]],
+      })(${JSON.stringify(fn)}, ${JSON.stringify(args)})`,
     );
   }
 
@@ -264,10 +262,7 @@ export class ChromiumWindow implements ShellWindow {
     void this.loading
       .then(() => this.ready)
       .then((page) =>
-        page?.evaluate(
-          ([ch, p]) => (globalThis as { __vireoShellMessage?: (c: string, v: unknown) => void }).__vireoShellMessage?.(ch, p),
-          [channel, payload] as [string, unknown],
-        ),
+        page?.evaluate(`globalThis.__vireoShellMessage && void globalThis.__vireoShellMessage(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`),
       )
       .catch(() => {});
   }

@@ -1,12 +1,11 @@
-// The desktop here: windows are pages of Debian's Chromium driven by playwright-core, with a persistent
-// profile so that page storage survives restarts. Tray and badge are small models of ours (the main
+// The desktop here: windows are pages of Debian's Chromium, started and driven by the shell itself
+// over its DevTools pipe (cdp/), with a persistent profile so that page storage survives restarts. Tray and badge are small models of ours (the main
 // window's title carries the unread count); the pieces that exist only on Windows say so.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppLife, AppPaths, Bridge, Caller, ChildProcesses, Env, PageSource, Platform, PlatformImage, SecretStorage, Tray, WindowOptions } from './index';
 import { EMPTY_IMAGE } from './index';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
@@ -19,9 +18,13 @@ import { pageInitScript } from './page-script';
 import { appPageUrl, isAppPageOf, frameMayLoad } from './app-pages';
 import { attachBridge, saveDownloads, type Handler } from './chromium-bridge';
 import { APP_DIR } from './app-dir';
-import { requireWithCodeCache } from './code-cache';
+import { launchChromium, type CdpBrowser } from './cdp/browser';
+import type { CdpSession } from './cdp/connection';
+import type { CdpPage } from './cdp/page';
 
 export const PROJECT_DIR = APP_DIR;
+
+const CHROMIUM_MISSING = 'Chromium introuvable : installez le paquet « chromium » ou indiquez son chemin dans VIREO_CHROMIUM';
 
 /**
  * Chromium's flags for the windows. On Linux, date and time fields take the system's language
@@ -36,29 +39,31 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--enable-blink-features=LangAttributeAwareFormControlUI',
 ];
 
-type Driver = typeof import('playwright-core');
-
-/** Where the compiled form of the driver is kept between starts (see code-cache.ts). */
-const CODE_CACHE_DIR = path.join(APP_DIR, 'node_modules', '.cache', 'vireomail-code');
-
-function requireDriver(): Driver {
-  return requireWithCodeCache<Driver>('playwright-core', path.join(APP_DIR, 'package.json'), CODE_CACHE_DIR);
-}
-
-/**
- * The library that drives Chromium, loaded when the browser is launched rather than with the shell,
- * so that an install without it ends with a message instead of a stack trace.
- */
-export function loadBrowserDriver(): Driver['chromium'] {
-  try {
-    return requireDriver().chromium;
-  } catch (e) {
-    const code = (e as { code?: string }).code;
-    if ((code === 'MODULE_NOT_FOUND' || code === 'ERR_MODULE_NOT_FOUND') && String((e as Error).message).includes('playwright-core')) {
-      throw new Error(`Le paquet « playwright-core », qui pilote Chromium, est absent : lancez « npm install » dans ${APP_DIR}`);
-    }
-    throw new Error(`Le paquet « playwright-core » ne se charge pas (${(e as Error).message}) : lancez « npm install » dans ${APP_DIR}`);
-  }
+/** The flags every start adds: the profile, no background work of the browser's own, no prompts. */
+export function launchArgs(o: { profile: string; headless: boolean; backgroundThrottling: boolean; inspect: boolean }): string[] {
+  return [
+    ...CHROMIUM_ARGS,
+    `--user-data-dir=${o.profile}`,
+    // Chromium's own password store would ask the desktop keyring; the shell keeps no secret there
+    '--password-store=basic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-hang-monitor',
+    '--disable-prompt-on-repost',
+    // the page script hands every window request to the shell; one that slips past is closed at once
+    '--disable-popup-blocking',
+    '--disable-back-forward-cache',
+    '--disable-dev-shm-usage',
+    // Chromium refuses to start as root with its sandbox
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(o.backgroundThrottling ? [] : ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding']),
+    ...(o.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+    ...(o.inspect ? ['--remote-debugging-port=0'] : []),
+    'about:blank',
+  ];
 }
 
 export interface ChromiumOptions {
@@ -78,6 +83,11 @@ export interface ChromiumOptions {
   /** "system": the desktop keyring when one runs; "none": always unavailable. */
   secretStorage?: 'system' | 'none';
   log?: (line: string) => void;
+  /**
+   * Tests only: Chromium also listens for DevTools on a loopback port it picks (written to
+   * DevToolsActivePort in its profile), so that a test can look at the pages with a client of its own.
+   */
+  inspect?: boolean;
 }
 
 
@@ -96,18 +106,17 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly executablePath: string | null;
   private readonly opts: ChromiumOptions;
   private profileDir: string;
-  private context: BrowserContext | null = null;
+  private browser: CdpBrowser | null = null;
   private launching: Promise<void> | null = null;
   private started = false;
   private lock: InstanceLock | null = null;
   private readonly handlers = new Map<string, Handler>();
   private readonly wins = new Set<ChromiumWindow>();
-  private readonly ownPages = new Set<Page>();
+  private readonly ownPages = new Set<CdpPage>();
   private readonly pendingPages = new Set<Promise<unknown>>();
   /** The main window's page requests not yet served (see newOwnPage). */
   private readonly firstServed = new Set<Promise<void>>();
-  private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
-  private spare: Page | null = null;
+  private spare: CdpPage | null = null;
   private warming: Promise<void> | null = null;
   private nextId = 1;
   private badge = 0;
@@ -116,21 +125,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private quitting = false;
   private relaunchOnExit = false;
   private exited = false;
-  private readonly childLaunched: Promise<void>;
 
   constructor(opts: ChromiumOptions = {}) {
     this.opts = opts;
-    let launched = () => {};
-    this.childLaunched = new Promise<void>((r) => (launched = r));
-    this.processes = {
-      fork: (o) => {
-        try {
-          return nodeChildren.fork(o);
-        } finally {
-          launched();
-        }
-      },
-    };
+    this.processes = { fork: (o) => nodeChildren.fork(o) };
     this.env = opts.env ?? process.env;
     this.appDir = path.resolve(opts.appDir ?? PROJECT_DIR);
     this.webDir = path.join(this.appDir, 'web');
@@ -202,34 +200,36 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
   }
 
+  /** The profile's Chromium folder: the same one across versions, so page storage is kept. */
+  private chromiumProfile(): string {
+    return path.join(this.profileDir, 'chromium');
+  }
+
   private launch(): Promise<void> {
     this.launching ??= (async () => {
       this.started = true;
-      if (!this.executablePath) throw new Error('Chromium introuvable : installez le paquet « chromium » ou indiquez son chemin dans VIREO_CHROMIUM');
+      if (!this.executablePath) throw new Error(CHROMIUM_MISSING);
       fs.mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
-      // Loading the driver holds this process for a quarter of a second: let the ready sequence
-      // launch the service first, which then starts meanwhile (in remote mode there is none to wait for).
-      await Promise.race([this.childLaunched, new Promise((r) => setTimeout(r, 30))]);
-      const chromium = loadBrowserDriver();
-      const throttled = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
-      const ctx = await chromium.launchPersistentContext(path.join(this.profileDir, 'chromium'), {
-        executablePath: this.executablePath,
-        headless: this.headless,
-        viewport: null,
-        acceptDownloads: true,
-        // The whole interface is French: number formats and spelling follow.
-        locale: 'fr-FR',
-        ignoreDefaultArgs: this.opts.backgroundThrottling ? throttled : [],
-        args: [...CHROMIUM_ARGS],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
+      const args = launchArgs({ profile: this.chromiumProfile(), headless: this.headless, backgroundThrottling: !!this.opts.backgroundThrottling, inspect: !!this.opts.inspect });
+      const browser = await launchChromium({ executablePath: this.executablePath, args, env: this.env as NodeJS.ProcessEnv }).catch((e: Error & { code?: string }) => {
+        throw new Error(e.code === 'ENOENT' || e.code === 'EACCES' ? `${CHROMIUM_MISSING} (${this.executablePath})` : `Chromium ne démarre pas : ${e.message}`);
       });
-      this.context = ctx;
-      this.spare = ctx.pages()[0] ?? null;
-      if (this.spare) this.ownPages.add(this.spare);
-      ctx.on('page', (p) => void this.adoptOrRefuse(p));
-      ctx.on('close', () => this.browserGone());
+      this.browser = browser;
+      // a browser that ends before its first page is a failed start (told by the launch's failure)
+      let up = false;
+      browser.onClose(() => up && this.browserGone());
+      const downloads = saveDownloads(browser, defaultDownloadsDir(this.env), path.join(this.profileDir, 'downloading'), (l) => this.log(l));
+      await browser.attach();
+      await downloads;
+      if (!browser.isConnected()) throw new Error('Chromium s\'est arrêté au démarrage');
+      up = true;
+      const first = browser.pages()[0] ?? null;
+      if (first) {
+        this.ownPages.add(first);
+        await first.ready;
+        this.spare = first;
+      }
+      browser.onPage((p) => void this.adoptOrRefuse(p));
     })();
     return this.launching;
   }
@@ -246,9 +246,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   /** Headless, a blank page is kept ready so that the next window opens without waiting for one. */
   private warmSpare(): void {
-    const ctx = this.context;
-    if (!this.headless || !ctx || this.spare || this.warming || this.quitting) return;
-    const warming = ctx.newPage().then(
+    const browser = this.browser;
+    if (!this.headless || !browser || this.spare || this.warming || this.quitting) return;
+    const warming = browser.newPage(false).then(
       (p) => {
         this.ownPages.add(p);
         if (this.spare || this.quitting) void p.close().catch(() => {});
@@ -265,13 +265,13 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   /** Pages the shell did not create (pop-ups that slipped through) are closed at once. */
-  private async adoptOrRefuse(page: Page): Promise<void> {
+  private async adoptOrRefuse(page: CdpPage): Promise<void> {
     await Promise.allSettled([...this.pendingPages]);
     if (!this.ownPages.has(page)) await page.close().catch(() => {});
   }
 
   private browserGone(): void {
-    this.context = null;
+    this.browser = null;
     for (const w of [...this.wins]) void w.destroy();
     if (!this.quitting && !this.exited) {
       this.log('[main] Chromium s\'est arrêté');
@@ -300,10 +300,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private async exit(code: number): Promise<void> {
     if (this.exited) return;
     this.exited = true;
-    const ctx = this.context;
-    this.context = null;
+    const browser = this.browser;
+    this.browser = null;
     // Chromium writes its profile out while it closes; a hung browser still must not keep the program.
-    if (ctx) await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 10_000))]);
+    if (browser) await browser.close(10_000);
     this.lock?.release();
     if (this.relaunchOnExit) {
       spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env }).unref();
@@ -313,7 +313,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private showError(title: string, text: string): void {
     this.log(`[main] ${title} — ${text}`);
-    if (this.headless || !this.context) return;
+    if (this.headless || !this.browser) return;
     const win = this.createWindow({
       kind: 'splash',
       width: 520,
@@ -333,13 +333,13 @@ export class ChromiumPlatform implements Platform, WindowHost {
     });
     void win.load({ blank: true }).then(() => {
       const page = win.pageNow();
-      return page?.setContent(`<body style="font:14px sans-serif;background:#0a0b0c;color:#e5e7eb;padding:18px"><h3></h3><p></p></body>`).then(() =>
-        page.evaluate(([t, m]) => {
-          const doc = (globalThis as any).document;
-          doc.querySelector('h3').textContent = t;
-          doc.querySelector('p').textContent = m;
-        }, [title, text] as [string, string]),
-      );
+      // title and text enter the page as text, through JSON data
+      return page?.evaluate(`(([t, m]) => {
+        document.body.setAttribute('style', 'font:14px sans-serif;background:#0a0b0c;color:#e5e7eb;padding:18px');
+        document.body.replaceChildren(document.createElement('h3'), document.createElement('p'));
+        document.querySelector('h3').textContent = t;
+        document.querySelector('p').textContent = m;
+      })(${JSON.stringify([title, text])})`);
     }).catch(() => {});
   }
 
@@ -361,7 +361,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
    * Chromium starts, so that the front loads in the page that is ready first (the splash, already
    * shown by then, takes the next one).
    */
-  async newOwnPage(first = false): Promise<Page> {
+  async newOwnPage(first = false): Promise<CdpPage> {
     let served = () => {};
     const turn = new Promise<void>((r) => (served = r));
     if (first) this.firstServed.add(turn);
@@ -382,14 +382,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
         this.warmSpare();
         return page;
       }
-      const ctx = this.context;
-      if (!ctx) throw new Error('Chromium arrêté');
-      const anchor = this.headless ? undefined : [...this.ownPages].find((p) => !p.isClosed());
-      if (!anchor) return ctx.newPage();
-      // A page of its own browser window, not a tab of an existing one.
-      const session = await this.cdpOf(anchor);
-      const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-      return this.pageOfTarget(ctx, targetId);
+      const browser = this.browser;
+      if (!browser) throw new Error('Chromium arrêté');
+      // seen on a desktop, a page of its own browser window, not a tab of an existing one
+      return browser.newPage(!this.headless);
     })();
     // the spare, or the wait for it, is this page's now: the others may ask in their turn
     served();
@@ -401,30 +397,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
       await mark.catch(() => {});
       this.pendingPages.delete(mark);
     }
-  }
-
-  private async pageOfTarget(ctx: BrowserContext, targetId: string): Promise<Page> {
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline) {
-      for (const page of ctx.pages()) {
-        if (this.ownPages.has(page)) continue;
-        const info = await (await this.cdpOf(page)).send('Target.getTargetInfo').catch(() => null);
-        if (info?.targetInfo.targetId === targetId) return page;
-      }
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    throw new Error('fenêtre Chromium introuvable');
-  }
-
-  cdpOf(page: Page): Promise<CDPSession> {
-    let s = this.sessions.get(page);
-    if (!s) {
-      const ctx = this.context;
-      if (!ctx) return Promise.reject(new Error('Chromium arrêté'));
-      s = ctx.newCDPSession(page);
-      this.sessions.set(page, s);
-    }
-    return s;
   }
 
   windowGone(win: ChromiumWindow): void {
@@ -451,7 +423,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return pageInitScript(pathToFileURL(this.webDir).href + '/');
   }
 
-  bindBridge(win: ChromiumWindow, page: Page, cdp: CDPSession): Promise<void> {
+  bindBridge(win: ChromiumWindow, page: CdpPage, cdp: CdpSession): Promise<void> {
     return attachBridge({ win, page, cdp, handlers: this.handlers, isAppPage: (url) => this.isAppPage(url) });
   }
 
@@ -460,8 +432,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return win.options.kind === 'main' && this.badge > 0 ? `(${this.badge}) ${t}` : t;
   }
 
-  onDownload(page: Page): void {
-    saveDownloads(page, defaultDownloadsDir(this.env), (l) => this.log(l));
+  /** The browser's process id while it runs. */
+  browserPid(): number | undefined {
+    return this.browser?.pid;
   }
 
   // ---- tray, images, browser ------------------------------------------------------------------

@@ -1,5 +1,5 @@
 // What the desktop shell needs of a desktop. The shell is written against this interface only;
-// `chromium.ts` hosts it in a Chromium driven by playwright-core, `fake.ts` records it for tests.
+// `chromium.ts` hosts it in a Chromium it drives over its DevTools pipe, `fake.ts` records it for tests.
 
 /** Raised by the pieces that exist on one desktop only (Windows task list, overlay icon, installer…). */
 export class NotAvailableError extends Error {

@@ -1,5 +1,7 @@
 // The Chromium desktop itself: bridge placement and caller check, pop-ups and navigation, close,
-// page calls and messages, title badge, persistent page storage, and the splash page.
+// page calls and messages, title badge, persistent page storage, the splash page, downloads, and a
+// browser that dies or stops answering. Clicks and frames are made through a second DevTools client
+// (inspect.ts); the shell drives its pages through its own pipe.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -7,18 +9,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform } from '../../shell/platform/chromium';
 import type { ChromiumWindow } from '../../shell/platform/chromium-window';
-import type { BrowserContext } from 'playwright-core';
+import type { CdpBrowser } from '../../shell/platform/cdp/browser';
 import type { Caller, WindowOptions } from '../../shell/platform';
 import { EMPTY_IMAGE } from '../../shell/platform';
 import { removeProfileDir, tempProfile, until } from './helpers';
 import { sleep } from '../support/wait';
+import { inspect, type Inspector } from './inspect';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..', '..');
 
 const root = tempProfile('vireo-chromium-');
 const appDir = path.join(root, 'app');
-const env = { ...process.env, XDG_CONFIG_HOME: path.join(root, 'config'), DISPLAY: '', WAYLAND_DISPLAY: '' };
+const downloads = path.join(root, 'Téléchargements');
+const env = { ...process.env, XDG_CONFIG_HOME: path.join(root, 'config'), XDG_DOWNLOAD_DIR: downloads, DISPLAY: '', WAYLAND_DISPLAY: '' };
 fs.mkdirSync(path.join(appDir, 'web'), { recursive: true });
 fs.cpSync(path.join(HERE, 'fixtures', 'web'), path.join(appDir, 'web'), { recursive: true });
 for (const f of ['splash.html', 'splash.js']) fs.copyFileSync(path.join(ROOT, 'web', f), path.join(appDir, 'web', f));
@@ -35,6 +39,7 @@ function makePlatform(): ChromiumPlatform {
     exitProcess: (code) => void exits.push(code),
     openExternal: async (url) => void opened.push(url),
     log: () => {},
+    inspect: true,
   });
 }
 
@@ -80,11 +85,18 @@ function pageOf(win: ChromiumWindow) {
   return p;
 }
 
+let inspector: { of: ChromiumPlatform; it: Promise<Inspector> } | null = null;
+/** The window's page as a second client sees it, to act on it as a user would. */
+function pw(win: ChromiumWindow) {
+  if (inspector?.of !== platform) inspector = { of: platform, it: inspect(path.join(platform.app.paths().profile, 'chromium')) };
+  return inspector.it.then((i) => i.pageOf(win));
+}
+
 describe('page bridge', () => {
   test('a bridged window gets `vireo` with every operation, and no raw way to the shell', async () => {
     const win = await openWin('main');
     try {
-      const page = pageOf(win);
+      const page = await pw(win);
       const frame = page.frames().find((f) => f !== page.mainFrame());
       assert.ok(frame, 'the embedded application page');
       await frame.waitForLoadState('domcontentloaded');
@@ -192,7 +204,7 @@ describe('pop-ups and navigation', () => {
     const seen: string[] = [];
     win.setOpenHandler((url) => void seen.push(url));
     try {
-      const page = pageOf(win);
+      const page = await pw(win);
       const pagesBefore = page.context().pages().length;
       await page.click('#blank-https');
       await page.click('#blank-mailto');
@@ -215,7 +227,7 @@ describe('pop-ups and navigation', () => {
     const seen: string[] = [];
     win.setOpenHandler((url) => void seen.push(url));
     try {
-      const page = pageOf(win);
+      const page = await pw(win);
       await page.evaluate(() => (globalThis as any).document.getElementById('frame').remove());
       await page.click('#same-https');
       await until(() => seen.length === 1, 'navigation reported', 5_000);
@@ -235,7 +247,7 @@ describe('pop-ups and navigation', () => {
   test('a pop-up opened past the page script is closed at once', async () => {
     const win = await openWin('main');
     try {
-      const page = pageOf(win);
+      const page = await pw(win);
       const ctx = page.context();
       const before = ctx.pages().length;
       const appeared = ctx.waitForEvent('page', { timeout: 5_000 });
@@ -245,6 +257,7 @@ describe('pop-ups and navigation', () => {
       const popup = await appeared;
       await until(() => popup.isClosed(), 'pop-up closed', 5_000);
       await until(() => ctx.pages().length === before, 'pop-up closed', 5_000);
+      assert.ok(platform.windows().every((w) => w.pageNow()?.url() !== 'about:blank#popup'), 'no window took the pop-up');
     } finally {
       win.close();
     }
@@ -294,8 +307,7 @@ describe('windows', () => {
     const gone: unknown[] = [];
     win.on('render-process-gone', (d) => gone.push(d));
     try {
-      const cdp = await platform.cdpOf(pageOf(win));
-      void cdp.send('Page.crash').catch(() => {});
+      void pageOf(win).cdp().send('Page.crash').catch(() => {});
       await until(() => gone.length === 1, 'crash reported', 10_000);
       assert.deepEqual(gone[0], { reason: 'crashed', exitCode: -1 });
     } finally {
@@ -308,13 +320,14 @@ describe('windows', () => {
     const msg = await openWin('message');
     try {
       platform.app.setBadgeCount(12);
-      await until(async () => (await pageOf(main).title()) === '(12) Vireo Mail', 'title with count', 5_000);
+      const title = (w: ChromiumWindow) => pageOf(w).evaluate(() => (globalThis as any).document.title as string);
+      await until(async () => (await title(main)) === '(12) Vireo Mail', 'title with count', 5_000);
       // the other windows keep the title their page gives itself (the message window's subject), without the count
-      assert.equal(await pageOf(msg).title(), 'page de test');
+      assert.equal(await title(msg), 'page de test');
       msg.setTitle('Choisi par le shell');
-      await until(async () => (await pageOf(msg).title()) === 'Choisi par le shell', 'title chosen by the shell', 5_000);
+      await until(async () => (await title(msg)) === 'Choisi par le shell', 'title chosen by the shell', 5_000);
       platform.app.setBadgeCount(0);
-      await until(async () => (await pageOf(main).title()) === 'Vireo Mail', 'title without count', 5_000);
+      await until(async () => (await title(main)) === 'Vireo Mail', 'title without count', 5_000);
       assert.throws(() => main.setOverlayIcon(EMPTY_IMAGE, ''), /non disponible sur cette plateforme/);
     } finally {
       main.close();
@@ -376,9 +389,9 @@ describe('start of the desktop', () => {
       const main = own.createWindow(opts('main'));
       await own.app.whenReady();
       await Promise.all([splash.load({ page: 'splash.html' }), main.load({ page: 'index.html' })]);
-      // the page Chromium opens with its profile comes first in its context's list
-      const context = (own as unknown as { context: BrowserContext }).context;
-      const initial = context.pages()[0];
+      // the page Chromium opens with its profile comes first in its list
+      const browser = (own as unknown as { browser: CdpBrowser }).browser;
+      const initial = browser.pages()[0];
       assert.equal(main.pageNow(), initial);
       assert.notEqual(splash.pageNow(), initial);
       assert.ok(splash.pageNow() && !splash.isDestroyed(), 'the splash has a page of its own');

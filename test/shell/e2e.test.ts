@@ -119,7 +119,7 @@ test('the main window carries the front, connected to the child through the brid
   assert.ok(!page.url().includes(sh.service.token));
   const settings = await page.evaluate(() => (globalThis as any).vireo.getSettings());
   assert.deepEqual(settings, { serverUrl: `http://127.0.0.1:${sh.service.port}`, token: sh.service.token });
-  await page.waitForFunction(() => (globalThis as any).document.body.innerText.includes('Connecté au serveur Vireo Mail'), null, { timeout: 10_000 });
+  await until(() => page.evaluate(() => (globalThis as any).document.body.innerText.includes('Connecté au serveur Vireo Mail') as boolean), 'connected to the service', 10_000);
   assert.equal(await page.evaluate(() => (globalThis as any).vireo.getVersion()), JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version);
 });
 
@@ -131,7 +131,7 @@ test('the unread count of the store reaches the badge model, and follows a messa
   const tray = platform.trayModels()[0];
   assert.equal(tray.toolTip, `Vireo Mail — ${unread} non lu(s)`);
   const page = mainWindow().pageNow()!;
-  await until(async () => (await page.title()) === `(${unread}) Vireo Mail`, 'title with the count', 5_000);
+  await until(async () => (await page.evaluate(() => (globalThis as any).document.title)) === `(${unread}) Vireo Mail`, 'title with the count', 5_000);
 
   const list: { id: number; seen: boolean }[] = await api('/api/messages?limit=200');
   const target = list.find((m) => !m.seen);

@@ -1,6 +1,7 @@
 // The desktop program as `npm start` runs it now: the prebuilt shell/main.mjs on plain node. Its
-// own files are found from the bundle's place, a missing Chromium driver is one French line, and
-// the driver's code cache survives being missing, stale or corrupt.
+// own files are found from the bundle's place, it drives Chromium with no package of its own, a
+// Chromium missing or failing is one French line, and the code cache of a big package survives being
+// missing, stale or corrupt.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -56,22 +57,46 @@ describe('the prebuilt shell', () => {
     }
   });
 
-  test('an install without playwright-core: one French line naming the fix, exit code 1, no stack trace', async (t) => {
-    const chromium = findChromium(process.env);
-    if (!chromium) return t.skip('pas de Chromium ici');
-    // the program's files without node_modules, as a production install missing the package
-    const app = tempDir('vireo-noplaywright-');
+  // the program's files without node_modules, as an install without its development packages
+  function bareApp(): string {
+    const app = tempDir('vireo-bare-');
     for (const f of ['package.json', 'shell/main.mjs', 'shell/bridge-page.js', 'shell/platform/child-guard.mjs']) {
       fs.mkdirSync(path.dirname(path.join(app, f)), { recursive: true });
       fs.copyFileSync(path.join(ROOT, f), path.join(app, f));
     }
-    const shell = run(path.join(app, 'shell', 'main.mjs'), headlessEnv(tempDir('vireo-noplaywright-profile-'), { VIREO_CHROMIUM: chromium, VIREO_LOCAL_BACKEND: '0' }));
-    const code = await Promise.race([shell.exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 20_000))]);
-    if (code === 'hung') shell.child.kill('SIGKILL');
-    assert.equal(code, 1, shell.out());
-    assert.match(shell.out(), /\[main\] Le paquet « playwright-core », qui pilote Chromium, est absent : lancez « npm install » dans /);
-    assert.ok(shell.out().includes(app), 'names the folder to run npm install in');
-    assert.doesNotMatch(shell.out(), /^\s+at /m, 'no stack trace');
+    return app;
+  }
+
+  test('the shell needs no package to drive Chromium: a bare install starts it and quits on Ctrl+C', async (t) => {
+    const chromium = findChromium(process.env);
+    if (!chromium) return t.skip('pas de Chromium ici');
+    const root = tempDir('vireo-bare-profile-');
+    const shell = run(path.join(bareApp(), 'shell', 'main.mjs'), headlessEnv(root, { VIREO_CHROMIUM: chromium, VIREO_LOCAL_BACKEND: '0' }));
+    try {
+      // Chromium writes its profile once it runs; the pages it holds are the shell's windows
+      await until(() => fs.existsSync(path.join(root, 'vireomail', 'chromium', 'Default')), 'Chromium profile in use', 20_000);
+      shell.child.kill('SIGINT');
+      assert.equal(await shell.exited, 0, shell.out());
+      assert.doesNotMatch(shell.out(), /playwright|introuvable|^\s+at /m);
+    } finally {
+      if (shell.child.exitCode === null) shell.child.kill('SIGKILL');
+    }
+  });
+
+  test('a Chromium that is missing or cannot start: one French line, exit code 1, no stack trace', async () => {
+    const cases: [string, NodeJS.ProcessEnv, RegExp][] = [
+      ['a named program that does not exist', { VIREO_CHROMIUM: path.join(tempDir('vireo-nochromium-'), 'chromium') }, /^\[main\] Chromium introuvable : installez le paquet « chromium » ou indiquez son chemin dans VIREO_CHROMIUM/m],
+      ['none on the search path', { VIREO_CHROMIUM: '', PATH: tempDir('vireo-emptypath-') }, /^\[main\] Chromium introuvable : installez le paquet « chromium »/m],
+      ['a program that ends at once', { VIREO_CHROMIUM: '/bin/false' }, /^\[main\] Chromium s'est arrêté au démarrage$/m],
+    ];
+    for (const [name, extra, line] of cases) {
+      const shell = run(path.join(bareApp(), 'shell', 'main.mjs'), headlessEnv(tempDir('vireo-nochromium-profile-'), { VIREO_LOCAL_BACKEND: '0', ...extra }));
+      const code = await Promise.race([shell.exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 20_000))]);
+      if (code === 'hung') shell.child.kill('SIGKILL');
+      assert.equal(code, 1, `${name}: ${shell.out()}`);
+      assert.match(shell.out(), line, name);
+      assert.doesNotMatch(shell.out(), /^\s+at /m, `${name}: no stack trace`);
+    }
   });
 });
 

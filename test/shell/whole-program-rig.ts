@@ -1,7 +1,8 @@
 // The whole program as its user meets it, for the end-to-end test and its benchmark: a real IMAP
 // server (dovecot) and SMTP peer, the desktop shell on the Chromium desktop starting the real
 // service as its child with a fresh profile, and the front in the shell's main window, with one
-// mailbox added through the service's REST interface.
+// mailbox added through the service's REST interface. The test acts on the windows' pages as a user
+// would through a second DevTools client (inspect.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,6 +15,7 @@ import { startSmtpPeer, type SmtpPeer } from '../support/smtp';
 import { ensureWebBuilt } from '../support/browser';
 import { removeProfileDir, tempProfile, until, capture } from './helpers';
 import { pidsWithEnv, alive } from './procs';
+import { inspect } from './inspect';
 
 export interface Rig {
   dc: Dovecot;
@@ -27,7 +29,9 @@ export interface Rig {
   dbPath: string;
   lines: ReturnType<typeof capture>['lines'];
   main(): ChromiumWindow;
+  /** The main window's page, as the second client sees it. */
   page(): Page;
+  pageOf(win: ChromiumWindow): Promise<Page>;
   api<T = any>(route: string, init?: RequestInit): Promise<T>;
   close(): Promise<void>;
 }
@@ -55,8 +59,12 @@ export async function startRig(): Promise<Rig> {
     exitProcess: (code) => void exits.push(code),
     openExternal: async () => {},
     log: (l) => log.error(l),
+    inspect: true,
   });
   const sh = await startShell(platform, env, { log });
+  const inspector = inspect(path.join(profile, 'chromium'));
+  inspector.catch(() => {}); // told to whoever asks for a page
+  let mainPage: Page | null = null;
   const main = (): ChromiumWindow => {
     const w = platform.windows().find((x) => x.options.kind === 'main');
     if (!w) throw new Error('no main window');
@@ -73,7 +81,11 @@ export async function startRig(): Promise<Rig> {
   }
   const rig: Rig = {
     dc, peer, user, email: `${user.user}@vireo.test`, platform, sh, exits, accountId: 0, dbPath, lines, main, api,
-    page: () => main().pageNow()!,
+    page: () => {
+      if (!mainPage) throw new Error('main window not shown yet');
+      return mainPage;
+    },
+    pageOf: async (win) => (await inspector).pageOf(win),
     async close() {
       if (!exits.length) platform.app.quit();
       await until(() => exits.length > 0, 'shell exit', 15_000).catch(() => {});
@@ -86,6 +98,7 @@ export async function startRig(): Promise<Rig> {
   try {
     await until(() => sh.splashFinished, 'splash finished', 30_000);
     await until(() => main().isVisible(), 'main window shown', 10_000);
+    mainPage = await rig.pageOf(main());
     const created = await api<{ id: number }>('/api/accounts', {
       method: 'POST',
       body: JSON.stringify({

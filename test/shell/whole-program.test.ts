@@ -98,7 +98,7 @@ test('a double click on the row opens the detached window, which shows the same 
   await until(() => rig.platform.windows().length === before + 1, 'message window', 10_000);
   const win = rig.platform.windows().find((w) => w.options.kind === 'message')!;
   await until(() => win.isVisible(), 'message window shown', 10_000);
-  const mp = win.pageNow()!;
+  const mp = await rig.pageOf(win);
   assert.equal(new URL(mp.url()).search, `?id=${messageId}`);
   await mp.waitForFunction((s) => (globalThis as any).document.getElementById('mw-subject').textContent === s, SUBJECT, { timeout: 10_000 });
   assert.equal(await mp.title(), `✉ ${SUBJECT}`);
