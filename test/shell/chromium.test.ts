@@ -15,6 +15,7 @@ import { EMPTY_IMAGE } from '../../shell/platform';
 import { removeProfileDir, tempProfile, until } from './helpers';
 import { sleep } from '../support/wait';
 import { inspect, type Inspector } from './inspect';
+import { alive } from './procs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..', '..');
@@ -398,6 +399,103 @@ describe('start of the desktop', () => {
     } finally {
       own.app.quit();
       await until(() => ownExits.length > 0, 'second desktop gone', 10_000);
+    }
+  });
+});
+
+describe('downloads', () => {
+  test('a file the page downloads lands in the downloads folder under its own name, overwriting nothing', async () => {
+    // a desktop of its own, never inspected: a second client would set the browser's downloads its own way
+    const ownExits: number[] = [];
+    const own = new ChromiumPlatform({
+      env: { ...env, XDG_CONFIG_HOME: path.join(root, 'config-downloads') },
+      appDir,
+      handleSignals: false,
+      secretStorage: 'none',
+      exitProcess: (code) => void ownExits.push(code),
+      log: () => {},
+    });
+    const win = own.createWindow(opts('main'));
+    await own.app.whenReady();
+    await win.load({ page: 'index.html' });
+    try {
+      const cases: [string, string, string][] = [
+        ['rapport.txt', 'rapport.txt', 'premier'],
+        ['rapport.txt', 'rapport (1).txt', 'second'],
+        ['rapport.txt', 'rapport (2).txt', 'troisième'],
+        ['relevé été.csv', 'relevé été.csv', 'a;b'],
+      ];
+      for (const [offered, lands, text] of cases) {
+        // a user's click: Chromium holds back repeated downloads that no gesture asked for
+        await pageOf(win).cdp().send('Runtime.evaluate', {
+          userGesture: true,
+          expression: `(() => {
+            const a = document.createElement('a');
+            a.href = URL.createObjectURL(new Blob([${JSON.stringify(text)}], { type: 'application/octet-stream' }));
+            a.download = ${JSON.stringify(offered)};
+            document.body.append(a);
+            a.click();
+          })()`,
+        });
+        const file = path.join(downloads, lands);
+        await until(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8') === text, `${offered} saved as ${lands}`, 10_000);
+      }
+      assert.deepEqual(fs.readdirSync(downloads).sort(), cases.map(([, lands]) => lands).sort(), 'nothing else in the folder');
+      const staging = path.join(own.app.paths().profile, 'downloading');
+      await until(() => fs.readdirSync(staging).length === 0, 'nothing left where Chromium wrote them', 5_000);
+    } finally {
+      own.app.quit();
+      await until(() => ownExits.length > 0, 'the downloads desktop gone', 15_000);
+    }
+  });
+});
+
+describe('a browser that ends or stops answering', () => {
+  function ownPlatform(name: string, logged: string[], exits: number[]): ChromiumPlatform {
+    return new ChromiumPlatform({
+      env: { ...env, XDG_CONFIG_HOME: path.join(root, name) },
+      appDir,
+      handleSignals: false,
+      secretStorage: 'none',
+      exitProcess: (code) => void exits.push(code),
+      log: (l) => void logged.push(l),
+    });
+  }
+
+  test('a Chromium that dies mid-session ends the shell, its windows closed', async () => {
+    const logged: string[] = [];
+    const ownExits: number[] = [];
+    const own = ownPlatform('config-dies', logged, ownExits);
+    let quits = 0;
+    own.app.onWillQuit(() => quits++);
+    const win = own.createWindow(opts('main'));
+    await own.app.whenReady();
+    await win.load({ page: 'index.html' });
+    const pid = own.browserPid()!;
+    assert.ok(pid && alive(pid));
+    process.kill(pid, 'SIGKILL');
+    await until(() => ownExits.length > 0, 'the shell ends', 10_000);
+    assert.deepEqual(ownExits, [0]);
+    assert.equal(quits, 1, 'the quit reactions ran (the service is stopped by them)');
+    assert.ok(win.isDestroyed());
+    assert.ok(logged.includes("[main] Chromium s'est arrêté"), logged.join('\n'));
+  });
+
+  test('a Chromium that stops answering does not hold the quit: it is killed after its time', async () => {
+    const ownExits: number[] = [];
+    const own = ownPlatform('config-stopped', [], ownExits);
+    const win = own.createWindow(opts('main'));
+    await own.app.whenReady();
+    await win.load({ page: 'index.html' });
+    const pid = own.browserPid()!;
+    process.kill(pid, 'SIGSTOP');
+    try {
+      own.app.quit();
+      await until(() => ownExits.length > 0, 'the shell ends', 30_000);
+      assert.deepEqual(ownExits, [0]);
+      await until(() => !alive(pid), 'the stopped browser gone', 5_000);
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
     }
   });
 });

@@ -1,6 +1,8 @@
 // A second DevTools client on the shell's own Chromium, for tests that act on its pages as a user
 // would (clicks, keys, frames): playwright-core over the loopback port that Chromium opens when the
 // platform is made with `inspect: true`. The shell itself keeps driving through its pipe.
+// Once connected, playwright sets the browser's downloads its own way: a test of the shell's
+// downloads uses a desktop that is not inspected.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
