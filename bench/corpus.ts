@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStore } from '../server/db';
 import { classifyFocused } from '../server/db/focus';
+import { indexUpgradeStep, needsIndexUpgrade } from '../server/db/fts-upgrade';
+import { performance } from 'node:perf_hooks';
 
 export const BENCH_DATA = path.join(path.dirname(fileURLToPath(import.meta.url)), '.data');
 
@@ -266,6 +268,22 @@ export function corpusStore(opts: CorpusOptions, dest: string): string {
     db.close();
     fs.renameSync(tmp, master);
   }
+  upgradeIndex(master);
   fs.copyFileSync(master, dest);
   return dest;
+}
+
+/** A corpus made by an earlier build gets its index upgraded once, here, not in a measured service. */
+function upgradeIndex(file: string): void {
+  const { db } = openStore({ path: file, log: () => {} });
+  try {
+    if (!needsIndexUpgrade(db)) return;
+    const t = performance.now();
+    let slices = 0;
+    while (!indexUpgradeStep(db, 500)) slices++;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    console.log(`[bench] index des préfixes ajouté à ${path.basename(file)} : ${slices} tranches de 500, ${Math.round(performance.now() - t)} ms`);
+  } finally {
+    db.close();
+  }
 }

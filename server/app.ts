@@ -13,6 +13,7 @@ import { bindTokenService } from './oauth';
 import { registerRoutes } from './routes';
 import { setRuleFlagSink } from './rules';
 import { startScheduledLoop } from './mail/scheduler';
+import { startIndexUpgrade } from './db/fts-upgrade';
 import { seedMock } from './mock-data';
 import { DEFAULT_TUNING, type ServiceContext, type ServiceTuning } from './context';
 
@@ -98,6 +99,8 @@ export async function createService(cfg: Config, opts: ServiceOptions = {}): Pro
 
   registerRoutes(app, ctx);
   const stopLoop = startScheduledLoop(ctx);
+  // a store of an earlier build gets the search index's prefix index in the background
+  const stopUpgrade = startIndexUpgrade(db);
 
   return {
     ctx,
@@ -116,6 +119,7 @@ export async function createService(cfg: Config, opts: ServiceOptions = {}): Pro
     },
     async close() {
       stopLoop();
+      stopUpgrade();
       await Promise.allSettled([...ctx.syncers.values()].map((s) => s.stop()));
       ctx.syncers.clear();
       stream.close();

@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { preparer } from './statement';
+import { PREFIX_CHARS } from './fts-schema';
 
 // A search term is a prefix query ("t"*), for which FTS5 merges the whole document lists of every
 // indexed term starting with it before the conjunction can skip anything; an exact term is read
@@ -49,9 +50,59 @@ export function hasLongerTerm(db: Database, folded: string): boolean {
   return next !== undefined && next.startsWith(folded);
 }
 
-/** One term of the full-text query: exact when nothing longer is indexed, a prefix otherwise. */
-export function termQuery(db: Database, term: string): string {
+/** The first string after every string that starts with `s`. */
+function successor(s: string): string {
+  const chars = [...s];
+  const last = chars.pop()!.codePointAt(0)!;
+  return chars.join('') + String.fromCodePoint(last + 1);
+}
+
+/**
+ * Whether every indexed term that starts with `short` (a prefix of `folded`) also starts with
+ * `folded`: nothing indexed lies between `short` and `folded`, nor after the terms that start
+ * with `folded` while still starting with `short`. Two seeks in the vocabulary.
+ */
+export function sameTermsAs(db: Database, short: string, folded: string): boolean {
+  const seek = termSeek(db);
+  if (!seek) return false;
+  const first = seek.get(short);
+  if (first !== undefined && first.startsWith(short) && first < folded) return false;
+  const after = seek.get(successor(folded));
+  return !(after !== undefined && after.startsWith(short));
+}
+
+/** How a term is asked. */
+export interface TermQuery {
+  /** The phrase that matches exactly the rows of `"term"*`. */
+  query: string;
+  /** The index reads `query` as one document list, lazily (no merge). */
+  lazy: boolean;
+  /** Asked exactly: no longer indexed term extends it. */
+  exact: boolean;
+  /** The folded term, when its folding is known here. */
+  folded: string | null;
+  /**
+   * For a longer term whose first six characters other indexed terms share: those characters as
+   * a lazy phrase, which matches a few more rows than the term (to be checked row by row).
+   */
+  wider?: string;
+}
+
+/**
+ * One term of the full-text query, matching the rows of the prefix query `"term"*`: exact when
+ * nothing longer is indexed; with the index of six-character prefixes (`prefixIndex`), a longer
+ * term is asked by its first six characters when no indexed term tells them apart; else a prefix.
+ */
+export function termQuery(db: Database, term: string, prefixIndex = false): TermQuery {
   const quoted = `"${term.replace(/"/g, '""')}"`;
   const folded = foldedTerm(term);
-  return folded && !hasLongerTerm(db, folded) ? quoted : `${quoted}*`;
+  const merged = { query: `${quoted}*`, lazy: false, exact: false, folded };
+  if (!folded) return merged;
+  if (!hasLongerTerm(db, folded)) return { query: quoted, lazy: true, exact: true, folded };
+  const length = [...folded].length;
+  if (!prefixIndex || length < PREFIX_CHARS) return merged;
+  if (length === PREFIX_CHARS) return { ...merged, lazy: true };
+  const short = [...folded].slice(0, PREFIX_CHARS).join('');
+  if (sameTermsAs(db, short, folded)) return { query: `"${short}"*`, lazy: true, exact: false, folded };
+  return { ...merged, wider: `"${short}"*` };
 }

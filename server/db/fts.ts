@@ -1,33 +1,26 @@
 import { errorMessage } from '../errors';
 import type { Database, Statement } from 'better-sqlite3';
+import { COLS, TRIGGERS, ftsTableSql, hasPrefixIndex } from './fts-schema';
+import { discardIndexUpgrade } from './fts-upgrade';
 
-const COLS = 'subject, from_name, from_addr, snippet, body_text';
-const NEW = 'new.subject, new.from_name, new.from_addr, new.snippet, new.body_text';
-const OLD = 'old.subject, old.from_name, old.from_addr, old.snippet, old.body_text';
-
-// While a batch defers its indexing (a row in `fts_deferred`), rows above its mark are left to
-// the batch, which indexes them in one statement at its end: row-by-row trigger writes cost FTS5
-// a flush per statement, five times the work for a pass of new mail.
-const DEFERRED_ROW = 'EXISTS (SELECT 1 FROM fts_deferred WHERE old.id > mark)';
-
-const TRIGGERS: Record<string, string> = {
-  messages_fts_ai: `CREATE TRIGGER messages_fts_ai AFTER INSERT ON messages WHEN NOT EXISTS (SELECT 1 FROM fts_deferred) BEGIN
-    INSERT INTO messages_fts(rowid, ${COLS}) VALUES (new.id, ${NEW});
-  END`,
-  messages_fts_ad: `CREATE TRIGGER messages_fts_ad AFTER DELETE ON messages WHEN NOT ${DEFERRED_ROW} BEGIN
-    INSERT INTO messages_fts(messages_fts, rowid, ${COLS}) VALUES ('delete', old.id, ${OLD});
-  END`,
-  // Only the indexed columns: flag, pin and snooze updates must not re-index the row.
-  messages_fts_au: `CREATE TRIGGER messages_fts_au AFTER UPDATE OF ${COLS} ON messages WHEN NOT ${DEFERRED_ROW} BEGIN
-    INSERT INTO messages_fts(messages_fts, rowid, ${COLS}) VALUES ('delete', old.id, ${OLD});
-    INSERT INTO messages_fts(rowid, ${COLS}) VALUES (new.id, ${NEW});
-  END`,
-};
+export { PREFIX_CHARS, hasPrefixIndex } from './fts-schema';
 
 const available = new WeakSet<Database>();
 
 export function ftsAvailable(db: Database): boolean {
   return available.has(db);
+}
+
+const definitions = new WeakMap<Database, Statement<[], string>>();
+
+/**
+ * Whether the store's index has the prefix index now. Asked at each search: an upgrade in the
+ * background may change it under a connection at any time (one read of the schema, microseconds).
+ */
+export function indexHasPrefixes(db: Database): boolean {
+  let st = definitions.get(db);
+  if (!st) definitions.set(db, (st = db.prepare<[], string>("SELECT sql FROM sqlite_master WHERE name = 'messages_fts'").pluck()));
+  return hasPrefixIndex(st.get());
 }
 
 /** For a second connection to a store that `ensureFts` prepared: uses the index when the table is there. */
@@ -54,9 +47,8 @@ export function ensureFts(db: Database, log: (line: string) => void = console.lo
         ),
       );
       let stale = !known.has('messages_fts');
-      db.exec(
-        `CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(${COLS}, content='messages', content_rowid='id')`,
-      );
+      // an index of an earlier build, without the prefix index, is kept and upgraded in the background
+      db.exec(ftsTableSql('messages_fts'));
       db.exec('CREATE TABLE IF NOT EXISTS fts_deferred (mark INTEGER NOT NULL)');
       // A deferral never outlives its transaction; one found here was left by a build that let it.
       if (db.prepare('DELETE FROM fts_deferred').run().changes) stale = true;
@@ -74,6 +66,12 @@ export function ensureFts(db: Database, log: (line: string) => void = console.lo
         stale = indexed !== stored;
       }
       if (stale) {
+        // rebuilt whole anyway: with the prefix index at once, rather than upgraded after
+        if (known.has('messages_fts') && !hasPrefixIndex(known.get('messages_fts'))) {
+          discardIndexUpgrade(db);
+          db.exec('DROP TABLE messages_fts');
+          db.exec(ftsTableSql('messages_fts'));
+        }
         db.exec("INSERT INTO messages_fts(messages_fts) VALUES ('rebuild')");
         outcome = 'rebuilt';
       }

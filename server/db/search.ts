@@ -1,6 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { ftsAvailable } from './fts';
-import { termQuery } from './fts-terms';
+import { ftsAvailable, indexHasPrefixes } from './fts';
+import { termQuery, type TermQuery } from './fts-terms';
+import { checkCandidates, fewCandidates, searchPlan } from './search-plan';
 import { preparer } from './statement';
 import type { MessageRow } from './rows';
 import type { ListCursor } from '../../model/message';
@@ -43,14 +44,14 @@ export function buildFtsQuery(text: string): string | null {
  * extends is asked for exactly, which matches the same rows without merging document lists.
  */
 export function indexedFtsQuery(db: Database, text: string): string | null {
-  return indexedTerms(db, text)?.query ?? null;
+  return indexedTerms(db, text)?.map((p) => p.query).join(' AND ') ?? null;
 }
 
-function indexedTerms(db: Database, text: string): { query: string; terms: number; prefixes: number } | null {
+function indexedTerms(db: Database, text: string): TermQuery[] | null {
   const terms = searchTerms(text).slice(0, MAX_TERMS);
   if (!terms.length) return null;
-  const parts = terms.map((t) => termQuery(db, t));
-  return { query: parts.join(' AND '), terms: parts.length, prefixes: parts.filter((p) => p.endsWith('*')).length };
+  const prefixIndex = indexHasPrefixes(db);
+  return terms.map((t) => termQuery(db, t, prefixIndex));
 }
 
 /**
@@ -179,7 +180,7 @@ function run(db: Database, f: ListFilter, mode: SearchMode): MessageRow[] {
 export const FEW_HITS = 2000;
 const COUNTED_TERMS = 3;
 
-type HitTable = { fill: Statement<[fts: unknown, limit: number]>; clear: Statement<[]> };
+type HitTable = { fill: Statement<[fts: unknown, limit: number]>; add: Statement<[id: number]>; clear: Statement<[]> };
 
 const hitTables = new WeakMap<Database, HitTable | null>();
 
@@ -192,6 +193,7 @@ function hitTable(db: Database): HitTable | null {
     const sql = preparer(db);
     t = {
       fill: sql<[fts: unknown, limit: number]>('INSERT INTO temp.search_hits (rid) SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? LIMIT ?'),
+      add: sql<[id: number]>('INSERT OR IGNORE INTO temp.search_hits (rid) VALUES (?)'),
       clear: sql('DELETE FROM temp.search_hits'),
     };
   } catch {
@@ -210,16 +212,31 @@ function hitsSql(where: string[]): string {
 /** A full-text search: the same rows in the same order whichever way it is read. */
 function runFts(db: Database, f: ListFilter): MessageRow[] {
   const { where, params } = listConditions(f, 'fts');
-  const asked = indexedTerms(db, f.q ?? '');
-  params.fts = asked?.query ?? null;
-  const hits = asked && (asked.prefixes === 0 || asked.terms >= COUNTED_TERMS) ? hitTable(db) : null;
-  const list = () => statementFor(db, listSql(where)).all(params) as MessageRow[];
-  if (!hits) return list();
-  // one snapshot for the count and the rows
+  const byHits = (hits: HitTable) => statementFor(db, hitsSql(where.filter((w) => w !== FTS_CONDITION))).all(params) as MessageRow[];
+  // one snapshot for the vocabulary's answers, the candidates, the count and the rows
   return db.transaction(() => {
+    const parts = indexedTerms(db, f.q ?? '');
+    const plan = parts ? searchPlan(db, parts) : null;
+    params.fts = plan?.full ?? null;
+    const hits = plan ? hitTable(db) : null;
+    if (plan?.drive && hits) {
+      const candidates = fewCandidates(db, plan.drive);
+      const kept = candidates && checkCandidates(db, candidates, plan.checks);
+      if (kept) {
+        try {
+          for (const id of kept) hits.add.run(id);
+          return byHits(hits);
+        } finally {
+          hits.clear.run();
+        }
+      }
+    }
+    const list = () => statementFor(db, listSql(where)).all(params) as MessageRow[];
+    const merged = parts ? parts.filter((p) => !p.lazy).length : 0;
+    if (!parts || !hits || !(merged === 0 || parts.length >= COUNTED_TERMS)) return list();
     const found = hits.fill.run(params.fts, FEW_HITS + 1).changes;
     try {
-      if (found <= FEW_HITS) return statementFor(db, hitsSql(where.filter((w) => w !== FTS_CONDITION))).all(params) as MessageRow[];
+      if (found <= FEW_HITS) return byHits(hits);
     } finally {
       hits.clear.run();
     }

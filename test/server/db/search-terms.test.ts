@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openDb, openStore, type Db } from '../../../server/db';
-import { detectFts } from '../../../server/db/fts';
-import { foldedTerm } from '../../../server/db/fts-terms';
-import { FEW_HITS, buildFtsQuery, indexedFtsQuery, listConditions, listMessages, listSql, type ListFilter } from '../../../server/db/search';
+import { detectFts, indexHasPrefixes } from '../../../server/db/fts';
+import { checkCandidates, fewCandidates, searchPlan } from '../../../server/db/search-plan';
+import { foldedTerm, termQuery } from '../../../server/db/fts-terms';
+import { FEW_HITS, buildFtsQuery, indexedFtsQuery, listConditions, listMessages, listSql, searchTerms, type ListFilter } from '../../../server/db/search';
 import { rng } from '../../../bench/corpus';
 
 test('the folding assumed for exact terms is the index tokenizer\'s, letter by letter', () => {
@@ -136,4 +137,61 @@ test('a read-only connection, as the read threads have, searches the same way', 
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+/** Rows where every mail says "bonjour", longer words share their first six letters, and a few are rare. */
+function sharedPrefixCorpus(db: Db): void {
+  db.prepare("INSERT INTO accounts (id, name, email) VALUES (1, 'A', 'a@ex.fr')").run();
+  const r = rng(7);
+  const pick = <T>(list: T[]) => list[Math.floor(r() * list.length)];
+  const family = ['facture', 'Facturé', 'FACTURES', 'facturation', 'factur', 'client', 'clients', 'clientèle', 'livraison', 'livraisons', 'le', 'la'];
+  const add = db.prepare("INSERT INTO messages (account_id, folder, uid, subject, from_name, from_addr, body_text, date) VALUES (1, 'INBOX', ?, ?, 'Bob', 'bob@ex.fr', ?, ?)");
+  db.transaction(() => {
+    for (let i = 1; i <= 1300; i++) {
+      const words = Array.from({ length: 5 }, () => pick(family));
+      if (i % 97 === 0) words.push('zorglub');
+      // tokens whose folding is not known here, among the candidates of some searches
+      if (i % 89 === 0) words.push('xyzzy');
+      if (i === 89 * 3) words.push('facturω');
+      if (i === 89 * 5) words.push('clientǅ');
+      add.run(i, `sujet ${words[0]}`, `bonjour ${words.join(' ')} cordialement`, i * 1000);
+    }
+  })();
+}
+
+test('a search that checks a few candidates lists the same rows as the plain query, and falls back when a token cannot be checked', () => {
+  const db = openDb({ mock: true, log: () => {} });
+  sharedPrefixCorpus(db);
+  const parts = (q: string) => searchTerms(q).map((t) => termQuery(db, t, indexHasPrefixes(db)));
+  assert.ok(indexHasPrefixes(db), 'a new store has the prefix index');
+  // the ways a term is asked, on this vocabulary
+  const asked = (t: string) => {
+    const p = termQuery(db, t, true);
+    return p.exact ? 'exact' : p.wider ? `checked via ${p.wider}` : p.lazy ? `lazy ${p.query}` : `merged ${p.query}`;
+  };
+  assert.deepEqual(
+    ['bonjour', 'facture', 'facturation', 'livraison', 'client', 'clientèle', 'clientel', 'fac', 'zorglub'].map(asked),
+    ['exact', 'checked via "factur"*', 'exact', 'lazy "livrai"*', 'lazy "client"*', 'exact', 'checked via "client"*', 'merged "fac"*', 'exact'],
+  );
+  const checked = new Set<string>();
+  const queries = [
+    'bonjour facture zorglub', 'facture zorglub', 'Facturé zorglub', 'facturation zorglub', 'factur zorglub', 'clientèle zorglub', 'clientel zorglub',
+    'clientele bonjour zorglub cordialement', 'livraison zorglub', 'bonjour cordialement zorglub', 'facture', 'clientèle', 'facture clientèle',
+    'facture livraison client zorglub', 'introuvable facture', 'facture xyzzy', 'clientel xyzzy', 'bonjour xyzzy',
+  ];
+  for (const q of queries) {
+    const f: ListFilter = { folder: 'INBOX', limit: 60, now: 1, q };
+    assert.deepEqual(listMessages(db, f), plain(db, f), q);
+    const plan = searchPlan(db, parts(q));
+    const few = plan.drive ? fewCandidates(db, plan.drive) : null;
+    const kept = few && checkCandidates(db, few, plan.checks);
+    if (kept) checked.add(q);
+  }
+  // the candidates were checked row by row for these (not only by the whole query)
+  for (const q of ['bonjour facture zorglub', 'clientel zorglub', 'bonjour cordialement zorglub', 'facture livraison client zorglub']) assert.ok(checked.has(q), q);
+  // a candidate holds "facturω": its folding is unknown here, so the whole query decides
+  const withOmega = searchPlan(db, parts('facture xyzzy'));
+  assert.equal(checkCandidates(db, fewCandidates(db, withOmega.drive!)!, withOmega.checks), null);
+  assert.equal(listMessages(db, { folder: 'INBOX', limit: 60, now: 1, q: 'facturω xyzzy' }).length, 1);
+  assert.ok(!checked.has('facture xyzzy') && !checked.has('clientel xyzzy'));
 });
