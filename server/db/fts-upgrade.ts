@@ -50,7 +50,12 @@ type Steps = {
   copy: (done: number, upTo: number) => void;
   mark: (upTo: number) => void;
   done: () => number;
+  /** Merges some of the new index's segments; false once there is nothing left to merge. */
+  merge: () => boolean;
 };
+
+/** Pages written by one merge step (about 4 KB each). */
+const MERGE_PAGES = 64;
 
 const steps = new WeakMap<Database, Steps>();
 
@@ -67,11 +72,21 @@ function begin(db: Database): Steps {
   const copy = db.prepare<[number, number]>(`INSERT INTO ${NEXT}(rowid, ${COLS}) SELECT id, ${COLS} FROM messages WHERE id > ? AND id <= ?`);
   const mark = db.prepare<[number]>(`UPDATE ${PROGRESS} SET done = ?`);
   const done = db.prepare<[], number>(`SELECT done FROM ${PROGRESS}`).pluck();
+  // Merging down to few segments only when asked: every segment costs each search a seek per term.
+  db.prepare(`INSERT INTO ${NEXT}(${NEXT}, rank) VALUES ('usermerge', 2)`).run();
+  const merge = db.prepare(`INSERT INTO ${NEXT}(${NEXT}, rank) VALUES ('merge', ${MERGE_PAGES})`);
+  const changes = db.prepare<[], number>('SELECT total_changes()').pluck();
   s = {
     upTo: (d, rows) => upTo.get(d, rows) ?? null,
     copy: (d, u) => void copy.run(d, u),
     mark: (u) => void mark.run(u),
     done: () => done.get() ?? 0,
+    // FTS5 counts two changes or more when a merge did some work
+    merge: () => {
+      const before = changes.get() ?? 0;
+      merge.run();
+      return (changes.get() ?? 0) - before >= 2;
+    },
   };
   steps.set(db, s);
   return s;
@@ -90,8 +105,9 @@ function swap(db: Database): void {
 }
 
 /**
- * Copies the next `rows` rows into the new index, or, when every row is there, puts it in the old
- * one's place. True once the store's index is the new one.
+ * Copies the next `rows` rows into the new index; when every row is there, merges its segments a
+ * step at a time (a copy in slices leaves many); then puts it in the old one's place. True once
+ * the store's index is the new one.
  */
 export function indexUpgradeStep(db: Database, rows = 500): boolean {
   if (!needsIndexUpgrade(db)) return true;
@@ -100,11 +116,10 @@ export function indexUpgradeStep(db: Database, rows = 500): boolean {
   db.transaction(() => {
     const done = s.done();
     const upTo = s.upTo(done, rows);
-    if (upTo === null) finished = true;
-    else {
+    if (upTo !== null) {
       s.copy(done, upTo);
       s.mark(upTo);
-    }
+    } else finished = !s.merge();
   })();
   if (finished) swap(db);
   return finished;

@@ -80,7 +80,7 @@ test(
     assert.deepEqual(search('facture'), plain(db, 'facture'));
 
     let step = 0;
-    while (!indexUpgradeStep(db, 100)) {
+    while (!indexUpgradeStep(db, 20)) {
       step++;
       // below the mark (copied already), above it (copied later), inside a deferred batch, and a row
       // removed then stored again under the same id
@@ -101,6 +101,8 @@ test(
       if (step % 4 === 0) for (const q of QUERIES) assert.deepEqual(search(q), plain(db, q), `${q} à l'étape ${step}`);
     }
     assert.ok(step > 8, 'the upgrade took several slices');
+    // the slices' many segments are merged before the swap: each one costs a search a seek per term
+    assert.equal(db.prepare('SELECT count(DISTINCT segid) FROM messages_fts_idx').pluck().get(), 1);
     assert.ok(hasPrefixIndex(definition(db)));
     assert.ok(!needsIndexUpgrade(db));
     assert.equal(db.prepare("SELECT count(*) FROM sqlite_master WHERE name LIKE 'messages_fts_next%' OR name LIKE 'fts_next%'").pluck().get(), 0);
