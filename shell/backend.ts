@@ -122,8 +122,8 @@ export async function waitHealthy(sh: Shell, child: ChildHandle): Promise<boolea
 /**
  * One GET /api/health on the loopback port, without the token: true on a successful status. False
  * when nothing listens yet, on any other answer, and when no answer has come within the time limit.
- * Plain node:http rather than fetch, whose first use costs this process some 40 ms of loading while
- * the start-up is also loading the Chromium driver.
+ * Plain node:http rather than fetch, whose first use costs this process some 40 ms of loading in the
+ * middle of its start-up.
  */
 export function healthAnswers(port: number, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {

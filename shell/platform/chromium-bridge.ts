@@ -39,7 +39,7 @@ export async function attachBridge(site: BridgeSite): Promise<void> {
     const fromTop = !!where && where.isDefault && where.frameId === site.page.targetId;
     serveCall(site, ev.executionContextId, fromTop, ev.payload).catch(() => {});
   });
-  await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: BINDING })]);
+  await Promise.all([site.page.sendOnce('Runtime.enable'), site.page.sendOnce('Runtime.addBinding', { name: BINDING })]);
 }
 
 async function serveCall(site: BridgeSite, contextId: number, fromTop: boolean, text: string): Promise<void> {

@@ -14,12 +14,17 @@ export interface WindowHost {
   mayFrameLoad(url: string, mainFrame: boolean): boolean;
   initScript(win: ChromiumWindow): string | null;
   bindBridge(win: ChromiumWindow, page: CdpPage, cdp: CdpSession): Promise<void>;
+  /** For a window without the bridge: takes back what a page set up ahead for one holds. */
+  withoutBridge(page: CdpPage): Promise<void>;
   titleOf(win: ChromiumWindow): string;
   windowGone(win: ChromiumWindow): void;
   log(line: string): void;
 }
 
 type Listener = (...args: any[]) => void;
+
+/** The loads the navigation guard looks at: documents, of every frame. */
+export const GUARDED_LOADS = { patterns: [{ urlPattern: '*', resourceType: 'Document' }] };
 
 /** One shell window: a page of the shared Chromium (its own browser window when one can be seen). */
 export class ChromiumWindow implements ShellWindow {
@@ -66,7 +71,7 @@ export class ChromiumWindow implements ShellWindow {
     const script = this.host.initScript(this);
     // independent of one another, all done before the first load: sent together, not one by one
     await Promise.all([
-      this.options.bridge ? this.host.bindBridge(this, page, cdp) : null,
+      this.options.bridge ? this.host.bindBridge(this, page, cdp) : this.host.withoutBridge(page),
       script ? page.addInitScript(script) : null,
       this.guardNavigation(page, cdp),
       this.placeWindow(page, cdp),
@@ -90,7 +95,7 @@ export class ChromiumWindow implements ShellWindow {
     // a page target's top frame bears the target's own id
     cdp.on('Fetch.requestPaused', (ev) => this.screen(cdp, ev, page.targetId));
     // in place before the window's first load, which waits for it
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+    await page.sendOnce('Fetch.enable', GUARDED_LOADS);
   }
 
   /** A document load the window's page asked for: let through, or answered "no content" and handed over. */

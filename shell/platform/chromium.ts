@@ -8,13 +8,13 @@ import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import type { AppLife, AppPaths, Bridge, Caller, ChildProcesses, Env, PageSource, Platform, PlatformImage, SecretStorage, Tray, WindowOptions } from './index';
 import { EMPTY_IMAGE } from './index';
-import { ChromiumWindow, type WindowHost } from './chromium-window';
+import { ChromiumWindow, GUARDED_LOADS, type WindowHost } from './chromium-window';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { openKeyring } from './keyring';
 import { nodeChildren } from './node-child';
 import { TrayModel } from './tray-model';
 import { defaultDownloadsDir, defaultProfileDir, findChromium, hasDisplay, openInSystemBrowser, windowsTools } from './system';
-import { pageInitScript } from './page-script';
+import { BINDING, pageInitScript } from './page-script';
 import { appPageUrl, isAppPageOf, frameMayLoad } from './app-pages';
 import { attachBridge, saveDownloads, type Handler } from './chromium-bridge';
 import { APP_DIR } from './app-dir';
@@ -57,6 +57,9 @@ export function launchArgs(o: { profile: string; headless: boolean; backgroundTh
     '--disable-popup-blocking',
     '--disable-back-forward-cache',
     '--disable-dev-shm-usage',
+    // Chromium builds its address-bar pop-ups as web pages of its own at start, a renderer busy for
+    // half a second beside the shell's first pages; its native pop-up does the same job
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     // Chromium refuses to start as root with its sandbox
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(o.backgroundThrottling ? [] : ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding']),
@@ -118,6 +121,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly firstServed = new Set<Promise<void>>();
   private spare: CdpPage | null = null;
   private warming: Promise<void> | null = null;
+  /** Spares set up ahead for a bridged window (see prepare). */
+  private readonly prepared = new WeakSet<CdpPage>();
   private nextId = 1;
   private badge = 0;
   private readonly trays: TrayModel[] = [];
@@ -219,6 +224,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       let up = false;
       browser.onClose(() => up && this.browserGone());
       const downloads = saveDownloads(browser, defaultDownloadsDir(this.env), path.join(this.profileDir, 'downloading'), (l) => this.log(l));
+      // awaited below, unless the attach fails first
+      downloads.catch(() => {});
       await browser.attach();
       await downloads;
       if (!browser.isConnected()) throw new Error('Chromium s\'est arrêté au démarrage');
@@ -252,7 +259,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
       (p) => {
         this.ownPages.add(p);
         if (this.spare || this.quitting) void p.close().catch(() => {});
-        else this.spare = p;
+        else {
+          this.spare = p;
+          this.prepare(p);
+        }
       },
       () => {},
     );
@@ -262,6 +272,29 @@ export class ChromiumPlatform implements Platform, WindowHost {
       this.pendingPages.delete(warming);
       this.warming = null;
     });
+  }
+
+  /**
+   * The next window to take a spare is nearly always a bridged one (the main window, while the shell
+   * waits for its service; then message windows): the commands its set-up would wait for are sent
+   * now, and the window takes their answers (CdpPage.sendOnce) instead of sending them again.
+   */
+  private prepare(page: CdpPage): void {
+    this.prepared.add(page);
+    page.sendAhead('Fetch.enable', GUARDED_LOADS);
+    page.sendAhead('Runtime.enable');
+    page.sendAhead('Runtime.addBinding', { name: BINDING });
+    page.sendAhead('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(this.appBase()) });
+  }
+
+  withoutBridge(page: CdpPage): Promise<void> {
+    if (!this.prepared.has(page)) return Promise.resolve();
+    this.prepared.delete(page);
+    return page.dropAhead();
+  }
+
+  private appBase(): string {
+    return pathToFileURL(this.webDir).href + '/';
   }
 
   /** Pages the shell did not create (pop-ups that slipped through) are closed at once. */
@@ -420,7 +453,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   initScript(win: ChromiumWindow): string | null {
     if (!win.options.bridge) return null;
-    return pageInitScript(pathToFileURL(this.webDir).href + '/');
+    return pageInitScript(this.appBase());
   }
 
   bindBridge(win: ChromiumWindow, page: CdpPage, cdp: CdpSession): Promise<void> {

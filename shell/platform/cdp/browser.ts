@@ -129,8 +129,11 @@ export class CdpBrowser {
    * time is killed.
    */
   async close(timeoutMs: number): Promise<void> {
-    if (!this.gone) {
-      const ended = new Promise<void>((r) => this.onClose(r));
+    const p = this.proc;
+    // the pipe closes before Chromium has finished writing its profile: its exit is the end
+    const running = p && p.exitCode === null && p.signalCode === null;
+    if (!this.gone || running) {
+      const ended = running ? new Promise<void>((r) => p.once('exit', () => r())) : new Promise<void>((r) => this.onClose(r));
       void this.root.send('Browser.close').catch(() => {});
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([ended, new Promise((r) => (timer = setTimeout(r, timeoutMs)))]);

@@ -131,8 +131,47 @@ export class CdpPage {
     return r.result?.value;
   }
 
+  /** Set-up commands sent before a window asked for this page, by method and parameters. */
+  private readonly ahead = new Map<string, { method: string; params: Record<string, unknown>; sent: Promise<any> }>();
+
+  /**
+   * Sends a set-up command before any window has asked for the page; the window that sends the same
+   * command (sendOnce) takes this one's answer instead of sending it again and waiting in line.
+   */
+  sendAhead(method: string, params: Record<string, unknown> = {}): void {
+    const key = `${method} ${JSON.stringify(params)}`;
+    if (this.ahead.has(key)) return;
+    const sent = this.session.send(method, params);
+    sent.catch(() => {});
+    this.ahead.set(key, { method, params, sent });
+  }
+
+  /** A set-up command: the answer of the same one sent ahead, else sent now. */
+  sendOnce<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const key = `${method} ${JSON.stringify(params)}`;
+    const early = this.ahead.get(key);
+    if (!early) return this.session.send<T>(method, params);
+    this.ahead.delete(key);
+    return early.sent;
+  }
+
+  /** Takes back the page scripts and bindings sent ahead that no window took. */
+  async dropAhead(): Promise<void> {
+    const early = [...this.ahead.values()];
+    this.ahead.clear();
+    await Promise.all(
+      early.map(async ({ method, params, sent }) => {
+        const answer = await sent.catch(() => null);
+        if (method === 'Page.addScriptToEvaluateOnNewDocument' && answer?.identifier) {
+          await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: answer.identifier });
+        }
+        if (method === 'Runtime.addBinding') await this.session.send('Runtime.removeBinding', { name: params.name });
+      }),
+    );
+  }
+
   addInitScript(source: string): Promise<unknown> {
-    return this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    return this.sendOnce('Page.addScriptToEvaluateOnNewDocument', { source });
   }
 
   /** Headless, the page's size is the one it is told (there is no window to measure). */
