@@ -35,19 +35,23 @@ export async function boot(restart = false): Promise<void> {
   if (!restart) {
     applyTheme(savedTheme());
     applyThemeSkin(savedSkin());
-    bind();
-    API.startWs();
-    registerUpdateHandlers();
   }
-  splashStep(45, "Chargement de l'interface…");
+  // The service's first two reads go out before the wiring below, whose reading of the window's size
+  // (pane bounds) lays the whole page out for the first time: the answers come back meanwhile.
   const accounts = shared.refreshAccounts().then(() => {
     if (s.catFilter === '*' || !categories(s.accounts).includes(s.catFilter)) return;
     s.view = { type: 'category', category: s.catFilter, accountId: null, folder: 'INBOX' };
     shared.renderSidebar?.();
     return shared.loadMessages();
   });
-  splashStep(65, 'Connexion au serveur…');
   const list = shared.loadMessages();
+  if (!restart) {
+    bind();
+    API.startWs();
+    registerUpdateHandlers();
+  }
+  splashStep(45, "Chargement de l'interface…");
+  splashStep(65, 'Connexion au serveur…');
   await Promise.allSettled([accounts, list]);
   s.syncing = false;
   shared.updateStatusBar();
