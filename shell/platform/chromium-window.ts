@@ -31,6 +31,8 @@ export class ChromiumWindow implements ShellWindow {
   private page: CdpPage | null = null;
   private readonly ready: Promise<CdpPage | null>;
   private loading: Promise<void> = Promise.resolve();
+  /** The window's size and place set (see init). */
+  private placed: Promise<void> = Promise.resolve();
   private visible: boolean;
   private destroyed = false;
   private shownOnce = false;
@@ -69,12 +71,15 @@ export class ChromiumWindow implements ShellWindow {
     const cdp = page.cdp();
     this.cdp = cdp;
     const script = this.host.initScript(this);
+    // The size and place go out first; the first load, sent after them on the same session, is
+    // applied after them by Chromium, and only waits for their answer once under way.
+    this.placed = this.placeWindow(page, cdp);
+    this.placed.catch(() => {});
     // independent of one another, all done before the first load: sent together, not one by one
     await Promise.all([
       this.options.bridge ? this.host.bindBridge(this, page, cdp) : this.host.withoutBridge(page),
       script ? page.addInitScript(script) : null,
       this.guardNavigation(page, cdp),
-      this.placeWindow(page, cdp),
     ]);
     return page;
   }
@@ -132,7 +137,7 @@ export class ChromiumWindow implements ShellWindow {
     const run = async () => {
       const page = await this.ready;
       if (!page || this.destroyed) throw new Error('fenêtre fermée');
-      await page.goto(url, 60_000);
+      await Promise.all([page.goto(url, 60_000), this.placed]);
       await this.applyTitle();
       if (!this.shownOnce) {
         this.shownOnce = true;
