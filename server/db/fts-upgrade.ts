@@ -52,10 +52,27 @@ type Steps = {
   done: () => number;
   /** Merges some of the new index's segments; false once there is nothing left to merge. */
   merge: () => boolean;
+  /** The new index's pages, read once at the first merge step (one row each). */
+  pages: () => number;
+  /**
+   * Merge steps left before the swap. Rows written between slices give the merge new segments at
+   * every turn, and it would never run out of work: the steps are bounded by what the copy left.
+   */
+  mergeSteps?: number;
 };
 
 /** Pages written by one merge step (about 4 KB each). */
 const MERGE_PAGES = 64;
+
+/**
+ * The mark once every row is copied: the new index's triggers keep every row from then on, those
+ * written later too. A mark at the last row copied would leave each new row to one more slice, and
+ * mail arriving between every two slices would hold the copy open for good.
+ */
+const ALL_ROWS = Number.MAX_SAFE_INTEGER;
+
+/** A copy left to itself needs about one merge step per MERGE_PAGES pages of the new index; this is 4 times that. */
+const MERGE_ROUNDS = 4;
 
 const steps = new WeakMap<Database, Steps>();
 
@@ -76,6 +93,7 @@ function begin(db: Database): Steps {
   db.prepare(`INSERT INTO ${NEXT}(${NEXT}, rank) VALUES ('usermerge', 2)`).run();
   const merge = db.prepare(`INSERT INTO ${NEXT}(${NEXT}, rank) VALUES ('merge', ${MERGE_PAGES})`);
   const changes = db.prepare<[], number>('SELECT total_changes()').pluck();
+  const pages = db.prepare<[], number>(`SELECT count(*) FROM ${NEXT}_data`).pluck();
   s = {
     upTo: (d, rows) => upTo.get(d, rows) ?? null,
     copy: (d, u) => void copy.run(d, u),
@@ -87,6 +105,7 @@ function begin(db: Database): Steps {
       merge.run();
       return (changes.get() ?? 0) - before >= 2;
     },
+    pages: () => pages.get() ?? 0,
   };
   steps.set(db, s);
   return s;
@@ -118,8 +137,12 @@ export function indexUpgradeStep(db: Database, rows = 500): boolean {
     const upTo = s.upTo(done, rows);
     if (upTo !== null) {
       s.copy(done, upTo);
-      s.mark(upTo);
-    } else finished = !s.merge();
+      s.mark(s.upTo(upTo, 1) === null ? ALL_ROWS : upTo);
+    } else if (done !== ALL_ROWS) s.mark(ALL_ROWS);
+    else {
+      s.mergeSteps ??= MERGE_ROUNDS * Math.ceil(s.pages() / MERGE_PAGES) + 8;
+      finished = !s.merge() || --s.mergeSteps <= 0;
+    }
   })();
   if (finished) swap(db);
   return finished;

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { openStore, withDeferredIndex, type Db } from '../../../server/db';
 import { detectFts, hasPrefixIndex } from '../../../server/db/fts';
 import { indexUpgradeStep, needsIndexUpgrade, startIndexUpgrade } from '../../../server/db/fts-upgrade';
+import { TRIGGERS } from '../../../server/db/fts-schema';
 import { buildFtsQuery, listConditions, listMessages, listSql, type ListFilter } from '../../../server/db/search';
 import { until } from '../../support/wait';
 
@@ -149,5 +150,205 @@ test(
     integrity(reopened.db);
     assert.equal(listMessages(reopened.db, { folder: 'INBOX', limit: 60, now: 1, q: 'tardive' }).length, 1);
     reopened.db.close();
+  }),
+);
+
+/**
+ * What an earlier build does when it opens the store: its own definition of the index when there
+ * is none, its triggers, a full rebuild when the index's count of rows differs from the store's.
+ */
+function olderOpening(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec(OLD_INDEX.replace('CREATE VIRTUAL TABLE', 'CREATE VIRTUAL TABLE IF NOT EXISTS'));
+  db.exec('CREATE TABLE IF NOT EXISTS fts_deferred (mark INTEGER NOT NULL)');
+  let stale = db.prepare('DELETE FROM fts_deferred').run().changes > 0;
+  for (const sql of Object.values(TRIGGERS)) db.exec(sql.replace('CREATE TRIGGER', 'CREATE TRIGGER IF NOT EXISTS'));
+  const count = (table: string) => db.prepare<[], number>(`SELECT count(*) FROM ${table}`).pluck().get();
+  stale ||= count('messages_fts_docsize') !== count('messages');
+  if (stale) db.exec("INSERT INTO messages_fts(messages_fts) VALUES ('rebuild')");
+  return db;
+}
+
+type Upgrade = { db: Db; file: string; ro: Db; uid: number };
+
+const ids = (u: Upgrade) => u.db.prepare<[], number>('SELECT id FROM messages ORDER BY id').pluck().all();
+const newRow = (u: Upgrade, words: string[]) => add(u.db, ++u.uid, words);
+
+/** What can happen to the store between two slices of the upgrade. */
+const BETWEEN_SLICES: [string, (u: Upgrade, step: number) => void][] = [
+  ['rows written on both sides of the mark', (u, step) => {
+    const all = ids(u);
+    newRow(u, ['nouveau', WORDS[step % WORDS.length], 'facturations']);
+    u.db.prepare("UPDATE messages SET body_text = 'remplacé clientèle' WHERE id = ?").run(all[(step * 37) % all.length]);
+    u.db.prepare("UPDATE messages SET subject = 'nouveau sujet' WHERE id = ?").run(all[all.length - 1 - ((step * 11) % 50)]);
+    u.db.prepare('DELETE FROM messages WHERE id = ?').run(all[(step * 53) % all.length]);
+    // flags and pins do not touch the indexed columns
+    u.db.prepare('UPDATE messages SET seen = 1, pinned = 1 WHERE id = ?').run(all[(step * 17) % all.length]);
+  }],
+  ['rows written inside deferred batches', (u, step) => {
+    const all = ids(u);
+    withDeferredIndex(u.db, () => {
+      const id = newRow(u, ['nouveau', 'livraisons']);
+      u.db.prepare("UPDATE messages SET body_text = 'nouveau facturations zorglubien' WHERE id = ?").run(id);
+      if (step % 2) u.db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+      u.db.prepare("UPDATE messages SET body_text = 'remplacé dans un lot' WHERE id = ?").run(all[(step * 41) % all.length]);
+      u.db.prepare('DELETE FROM messages WHERE id = ?').run(all[(step * 29) % all.length]);
+    });
+  }],
+  ['the service stopped and the store opened again', (u, step) => {
+    if (step % 2) return;
+    u.db.close();
+    u.db = openStore({ path: u.file, log: () => {} }).db;
+    newRow(u, ['nouveau', 'réouverture']);
+  }],
+  ['an earlier build opening the store and writing to it', (u, step) => {
+    if (step % 3) return;
+    u.db.close();
+    const older = olderOpening(u.file);
+    const all = older.prepare<[], number>('SELECT id FROM messages ORDER BY id').pluck().all();
+    add(older, ++u.uid, ['ancien', 'facturations', 'zorglubien']);
+    older.prepare("UPDATE messages SET body_text = 'ancien remplacé' WHERE id = ?").run(all[(step * 31) % all.length]);
+    older.prepare('DELETE FROM messages WHERE id = ?').run(all[(step * 43) % all.length]);
+    older.close();
+    u.db = openStore({ path: u.file, log: () => {} }).db;
+  }],
+];
+
+const UPGRADE_QUERIES = [...QUERIES, 'facturations', 'facturat', 'zorglubien', 'ancien', 'réouverture', 'livraisons nouveau', 'bonjour cordialement facturations', 'clientèle'];
+
+test('whatever happens between slices, both connections list the plain query\'s rows and the new index is exact', async (t) => {
+  for (const [name, between] of BETWEEN_SLICES) {
+    await t.test(name, withDir((dir) => {
+      const file = path.join(dir, 's.db');
+      oldStore(file, 700).close();
+      const u: Upgrade = { db: openStore({ path: file, log: () => {} }).db, file, ro: new Database(file, { readonly: true, fileMustExist: true }), uid: 700 };
+      detectFts(u.ro);
+      const agree = (when: string) => {
+        for (const q of UPGRADE_QUERIES) {
+          const expected = plain(u.db, q);
+          const f: ListFilter = { folder: 'INBOX', limit: 200, now: 1, q };
+          assert.deepEqual(listMessages(u.db, f), expected, `${q}, ${when}`);
+          assert.deepEqual(listMessages(u.ro, f), expected, `${q} (read-only), ${when}`);
+        }
+      };
+      try {
+        let step = 0;
+        while (!indexUpgradeStep(u.db, 60)) {
+          between(u, ++step);
+          agree(`after slice ${step}`);
+          if (step > 200) assert.fail(`still not swapped after ${step} slices`);
+        }
+        assert.ok(step > 10, 'the upgrade took several slices');
+        assert.ok(hasPrefixIndex(definition(u.db)));
+        integrity(u.db);
+        agree('after the swap');
+        // the usual triggers keep the new index exact, and an opening keeps it
+        between(u, step + 1);
+        integrity(u.db);
+        agree('after the swap, rows written again');
+        assert.equal(db0Outcome(u), 'kept');
+      } finally {
+        u.ro.close();
+        u.db.close();
+      }
+    }));
+  }
+});
+
+/** How the next opening of the store finds its index (closes and reopens the service's connection). */
+function db0Outcome(u: Upgrade): string {
+  u.db.close();
+  const store = openStore({ path: u.file, log: () => {} });
+  u.db = store.db;
+  return store.fts;
+}
+
+test(
+  'a reader inside a transaction across the swap keeps its snapshot, and its next search reads the new index',
+  withDir((dir) => {
+    const file = path.join(dir, 's.db');
+    oldStore(file, 300).close();
+    const { db } = openStore({ path: file, log: () => {} });
+    const ro = new Database(file, { readonly: true, fileMustExist: true });
+    detectFts(ro);
+    try {
+      const f = (q: string): ListFilter => ({ folder: 'INBOX', limit: 200, now: 1, q });
+      for (let i = 0; i < 3; i++) indexUpgradeStep(db, 100);
+      const before = new Map(QUERIES.map((q) => [q, plain(db, q)]));
+      ro.exec('BEGIN');
+      assert.deepEqual(listMessages(ro, f('facture')), before.get('facture'));
+      while (!indexUpgradeStep(db, 100));
+      add(db, 9000, ['facturations', 'nouveau']);
+      // the reader's snapshot is the one before the swap and the new row
+      for (const q of QUERIES) assert.deepEqual(listMessages(ro, f(q)), before.get(q), `${q} in the reader's snapshot`);
+      ro.exec('COMMIT');
+      for (const q of [...QUERIES, 'facturations']) assert.deepEqual(listMessages(ro, f(q)), plain(db, q), q);
+      integrity(db);
+    } finally {
+      ro.close();
+      db.close();
+    }
+  }),
+);
+
+test(
+  'an opening that finds the index stale while an upgrade is half done rebuilds it with the prefix index and drops the half-built one',
+  withDir(async (t) => {
+    const cases: [string, (db: Db) => void][] = [
+      ['a deferral left by a build that let it outlive its transaction', (db) => db.prepare('INSERT INTO fts_deferred (mark) VALUES (0)').run()],
+      ['rows the index never saw', (db) => {
+        db.exec('DROP TRIGGER messages_fts_ai');
+        add(db, 9000, ['facture', 'tardive']);
+      }],
+    ];
+    for (const [name, spoil] of cases) {
+      const file = path.join(t, `${cases.findIndex((c) => c[0] === name)}.db`);
+      oldStore(file, 400).close();
+      let { db } = openStore({ path: file, log: () => {} });
+      for (let i = 0; i < 3; i++) assert.equal(indexUpgradeStep(db, 50), false);
+      spoil(db);
+      db.close();
+      const store = openStore({ path: file, log: () => {} });
+      db = store.db;
+      assert.equal(store.fts, 'rebuilt', name);
+      assert.ok(hasPrefixIndex(definition(db)), name);
+      assert.ok(!needsIndexUpgrade(db), name);
+      assert.deepEqual(db.prepare("SELECT name FROM sqlite_master WHERE name LIKE '%fts_next%'").pluck().all(), [], name);
+      integrity(db);
+      // writes go on without the half-built index's triggers
+      add(db, 9001, ['facturations', 'tardive']);
+      db.prepare('DELETE FROM messages WHERE id = 10').run();
+      integrity(db);
+      for (const q of [...QUERIES, 'tardive', 'facturations']) {
+        assert.deepEqual(listMessages(db, { folder: 'INBOX', limit: 200, now: 1, q }), plain(db, q), `${name}: ${q}`);
+      }
+      db.close();
+    }
+  }),
+);
+
+test(
+  'a store an earlier build wrote after the upgrade keeps its prefix index exact',
+  withDir((dir) => {
+    const file = path.join(dir, 's.db');
+    oldStore(file, 300).close();
+    let { db } = openStore({ path: file, log: () => {} });
+    while (!indexUpgradeStep(db, 100));
+    db.close();
+    const older = olderOpening(file);
+    add(older, 9000, ['ancien', 'facturations']);
+    older.prepare("UPDATE messages SET body_text = 'ancien remplacé' WHERE id = 5").run();
+    older.prepare('DELETE FROM messages WHERE id = 6').run();
+    older.close();
+    const store = openStore({ path: file, log: () => {} });
+    db = store.db;
+    assert.equal(store.fts, 'kept');
+    assert.ok(hasPrefixIndex(definition(db)));
+    integrity(db);
+    for (const q of [...QUERIES, 'ancien', 'facturations', 'facturat']) {
+      assert.deepEqual(listMessages(db, { folder: 'INBOX', limit: 200, now: 1, q }), plain(db, q), q);
+    }
+    db.close();
   }),
 );
