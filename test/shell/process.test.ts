@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { tempProfile, until } from './helpers';
-import { pidsWithEnv, alive, portOpen } from './procs';
+import { pidsWithEnv, alive, portOpen, cmdline } from './procs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -41,7 +41,7 @@ test('npm start: a service child on loopback; Ctrl+C stops both; no display is s
   }
 });
 
-test('a shell that dies without quitting takes its service with it', async () => {
+test('a shell that dies without quitting takes its service and its browser with it', async () => {
   const root = tempProfile('vireo-process-');
   const dbPath = path.join(root, 'vireomail', 'vireomail.db');
   const env = { ...process.env, XDG_CONFIG_HOME: root, DISPLAY: '', WAYLAND_DISPLAY: '', VIREO_E2E: '', VIREO_SERVER_URL: '', VIREO_LOCAL_BACKEND: '' };
@@ -49,8 +49,13 @@ test('a shell that dies without quitting takes its service with it', async () =>
   let servicePid = 0;
   try {
     await until(() => (servicePid = pidsWithEnv(`VIREOMAIL_DB=${dbPath}`)[0] ?? 0) > 0, 'service child', 20_000);
+    // every process of this start carries its profile's variable: the browser is among them
+    const ofThisStart = () => pidsWithEnv(`XDG_CONFIG_HOME=${root}`).filter(alive);
+    await until(() => ofThisStart().some((pid) => cmdline(pid).includes('--remote-debugging-pipe')), 'Chromium running', 20_000);
     shell.kill('SIGKILL');
     await until(() => !alive(servicePid), 'orphaned service ended', 10_000);
+    // the browser reads the end of its pipe as the end of its driver
+    await until(() => ofThisStart().length === 0, 'orphaned browser ended', 10_000);
   } finally {
     if (shell.exitCode === null) shell.kill('SIGKILL');
     if (servicePid && alive(servicePid)) process.kill(servicePid, 'SIGKILL');
