@@ -1,8 +1,8 @@
 // One start of the prebuilt desktop program in this fresh process, the way `npm start` runs it
 // (node shell/main.mjs: headless here, its real service child), for bench/shell-start.bench.ts.
 // Prints one JSON line of clock readings (epoch milliseconds): bundle loaded, service forked, main
-// window created (service healthy), the front's first step and its "Prêt" on the splash, main window
-// shown.
+// window created (service healthy), its page opened, the front's first step and its "Prêt" on the
+// splash, main window shown.
 // The profile is the XDG_CONFIG_HOME of the environment.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -52,6 +52,10 @@ platform.createWindow = (opts) => {
 };
 await startShell(platform, env, { log: { info: () => {}, error: (l) => console.error(l) } });
 await Promise.race([isShown, new Promise((r) => setTimeout(r, 30_000))]);
+// when the main window's page began to load the front, by the page's own clock (both drivers take a
+// script as text)
+const main = platform.windows().find((w) => w.options.kind === 'main');
+marks.opened = await main?.pageNow()?.evaluate('performance.timeOrigin').catch(() => undefined);
 platform.app.quit();
 await gone;
 console.log(JSON.stringify(marks));

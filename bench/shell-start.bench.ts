@@ -3,7 +3,8 @@
 // ("Prêt"), on an empty profile and on a profile whose store holds 200,000 messages. Each run has
 // its own profile folder; times count from the spawn of the shell process. The phases show where
 // the time goes. SHELL_START_BEFORE=<folder of another build of the program, bundles built>: both
-// are measured in the same run, alternately, so that the machine's load weighs on both alike.
+// are measured in the same run, alternately, so that the machine's load weighs on both alike. The
+// last row is what loading playwright-core alone costs a process, which the shell no longer pays.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,7 @@ interface Marks {
   loaded: number;
   forked: number;
   healthy: number;
+  opened: number;
   started: number;
   ready: number;
   shown: number;
@@ -51,7 +53,7 @@ function probe(env: NodeJS.ProcessEnv, root: string): Promise<Marks> {
         return;
       }
       const since = (k: string) => at[k] - t0;
-      resolve({ loaded: since('loaded'), forked: since('forked'), healthy: since('healthy'), started: since('started'), ready: since('ready'), shown: since('shown') });
+      resolve({ loaded: since('loaded'), forked: since('forked'), healthy: since('healthy'), opened: since('opened'), started: since('started'), ready: since('ready'), shown: since('shown') });
     });
   });
 }
@@ -114,6 +116,8 @@ for (const [label, seed, goal] of [
     rows.push({ name: `${name}:   dont shell chargé`, samples: r.map((m) => m.loaded) });
     rows.push({ name: `${name}:   dont service lancé`, samples: r.map((m) => m.forked) });
     rows.push({ name: `${name}:   dont service prêt (santé)`, samples: r.map((m) => m.healthy) });
+    // the main window's page starts loading the front (its navigation start)
+    rows.push({ name: `${name}:   dont page du front ouverte`, samples: r.map((m) => m.opened) });
     // Chromium up and the front's page loaded: its start-up script says its first step
     rows.push({ name: `${name}:   dont front démarré`, samples: r.map((m) => m.started) });
     rows.push({ name: `${name}:   dont « Prêt » du front`, samples: r.map((m) => m.ready) });
