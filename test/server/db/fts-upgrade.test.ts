@@ -247,7 +247,7 @@ test('whatever happens between slices, both connections list the plain query\'s 
         between(u, step + 1);
         integrity(u.db);
         agree('after the swap, rows written again');
-        assert.equal(db0Outcome(u), 'kept');
+        assert.equal(reopened(u), 'kept');
       } finally {
         u.ro.close();
         u.db.close();
@@ -257,7 +257,7 @@ test('whatever happens between slices, both connections list the plain query\'s 
 });
 
 /** How the next opening of the store finds its index (closes and reopens the service's connection). */
-function db0Outcome(u: Upgrade): string {
+function reopened(u: Upgrade): string {
   u.db.close();
   const store = openStore({ path: u.file, log: () => {} });
   u.db = store.db;
@@ -349,6 +349,36 @@ test(
     for (const q of [...QUERIES, 'ancien', 'facturations', 'facturat']) {
       assert.deepEqual(listMessages(db, { folder: 'INBOX', limit: 200, now: 1, q }), plain(db, q), q);
     }
+    db.close();
+  }),
+);
+
+test(
+  'the background upgrade, with mail stored at every turn of the event loop, ends with an exact index',
+  withDir(async (dir) => {
+    const file = path.join(dir, 's.db');
+    oldStore(file, 1500).close();
+    const { db } = openStore({ path: file, log: () => {} });
+    let uid = 10_000;
+    // a row stored, and a copied one rewritten, at every turn of the event loop
+    let arriving = true;
+    const arrive = () => {
+      if (!arriving) return;
+      add(db, ++uid, ['arrivée', WORDS[uid % WORDS.length]]);
+      db.prepare("UPDATE messages SET body_text = 'relu facturations' WHERE id = ?").run(1 + (uid % 1400));
+      setImmediate(arrive);
+    };
+    setImmediate(arrive);
+    const stop = startIndexUpgrade(db, () => {});
+    try {
+      await until(() => !needsIndexUpgrade(db), 'upgrade finished', { timeoutMs: 30_000 });
+    } finally {
+      arriving = false;
+      stop();
+    }
+    assert.ok(uid > 10_000 + 2, `rows arrived during the upgrade (${uid - 10_000})`);
+    integrity(db);
+    for (const q of [...QUERIES, 'arrivée', 'relu facturations', 'arrivée zorglub']) assert.deepEqual(listMessages(db, { folder: 'INBOX', limit: 200, now: 1, q }), plain(db, q), q);
     db.close();
   }),
 );
