@@ -1,6 +1,7 @@
 // The desktop here: windows are pages of Debian's Chromium, started and driven by the shell itself
-// over its DevTools pipe (cdp/), with a persistent profile so that page storage survives restarts. Tray and badge are small models of ours (the main
-// window's title carries the unread count); the pieces that exist only on Windows say so.
+// over its DevTools pipe (cdp/), with a persistent profile so that page storage survives restarts.
+// Tray and badge are small models of ours (the main window's title carries the unread count); the
+// pieces that exist only on Windows say so.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
