@@ -66,9 +66,10 @@ export function ensureFts(db: Database, log: (line: string) => void = console.lo
         stale = indexed !== stored;
       }
       if (stale) {
-        // rebuilt whole anyway: with the prefix index at once, rather than upgraded after
+        // rebuilt whole anyway: with the prefix index at once, rather than upgraded after; a
+        // half-built new index is of no use then, whatever became of the old one
+        discardIndexUpgrade(db);
         if (known.has('messages_fts') && !hasPrefixIndex(known.get('messages_fts'))) {
-          discardIndexUpgrade(db);
           db.exec('DROP TABLE messages_fts');
           db.exec(ftsTableSql('messages_fts'));
         }

@@ -301,6 +301,11 @@ test(
         db.exec('DROP TRIGGER messages_fts_ai');
         add(db, 9000, ['facture', 'tardive']);
       }],
+      ['the old index gone', (db) => {
+        db.exec('DROP TABLE messages_fts');
+        for (const name of Object.keys(TRIGGERS)) db.exec(`DROP TRIGGER ${name}`);
+        add(db, 9000, ['facture', 'tardive']);
+      }],
     ];
     for (const [name, spoil] of cases) {
       const file = path.join(t, `${cases.findIndex((c) => c[0] === name)}.db`);
