@@ -7,7 +7,8 @@ import { errorMessage } from '../errors';
 // new index is built beside the old one, a slice of rows at a time, while the old one keeps
 // answering; then, in one transaction, the new one takes the old one's name. Rows already copied
 // are kept exact by triggers of their own until then; rows above the mark are copied by a later
-// slice. A service stopped midway goes on from its mark at the next start.
+// slice, and once the copy reaches the last row the mark covers every row, later ones too. A
+// service stopped midway goes on from its mark at the next start.
 
 const NEXT = 'messages_fts_next';
 const PROGRESS = 'fts_next_progress';
