@@ -179,11 +179,16 @@ test('meeting card: words, confirmation with a time, .ics; "Ajouter" never dupli
   await card.getByText('Ajouter au calendrier').click();
   // the calendar's event form, pre-filled, for the user to confirm the time
   await waitTrue(page, () => (globalThis as any).__vireomail.currentModal() === 'event-modal');
-  const date = new Date((svc.ctx.db.prepare('SELECT date FROM messages WHERE id = ?').get(base) as { date: number }).date);
-  const next = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1, 14, 30);
-  const pad = (n: number) => String(n).padStart(2, '0');
+  const sent = (svc.ctx.db.prepare('SELECT date FROM messages WHERE id = ?').get(base) as { date: number }).date;
+  // "demain" is the day after the mail on the page's own calendar (the browser's zone, not this process's)
+  const next = await page.evaluate((ms) => {
+    const d = new Date(ms);
+    const n = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 14, 30);
+    const pad = (v: number) => String(v).padStart(2, '0');
+    return `${n.getFullYear()}-${pad(n.getMonth() + 1)}-${pad(n.getDate())}`;
+  }, sent);
   const shown = await Promise.all(['#ev-title', '#ev-date', '#ev-start'].map((s) => page.locator(s).inputValue()));
-  assert.deepEqual(shown, ['Confirmé', `${next.getFullYear()}-${pad(next.getMonth() + 1)}-${pad(next.getDate())}`, '14:30'], 'the day after the mail, at the time it gives');
+  assert.deepEqual(shown, ['Confirmé', next, '14:30'], 'the day after the mail, at the time it gives');
   assert.equal(await count(), before, 'nothing created before the user confirms');
   await page.locator('#ev-save').click();
   await waitTrue(page, () => (globalThis as any).document.getElementById('toast').innerText === '📅 Événement ajouté');
@@ -202,9 +207,13 @@ test('reminders: an impossible date is refused; set in "all" removes the row and
 
   await page.locator('#rd-remind').click();
   await waitTrue(page, () => !(globalThis as any).document.getElementById('dialog-layer').hidden);
-  const tomorrow = new Date();
-  tomorrow.setDate(tomorrow.getDate() + 1);
-  assert.match(await page.locator('#dlg-input').inputValue(), new RegExp(`^${tomorrow.getFullYear()}-\\d\\d-${String(tomorrow.getDate()).padStart(2, '0')} 09:00$`));
+  // tomorrow on the page's own calendar (the browser's zone, not this process's)
+  const tomorrow = await page.evaluate(() => {
+    const d = new Date();
+    d.setDate(d.getDate() + 1);
+    return { year: d.getFullYear(), day: d.getDate() };
+  });
+  assert.match(await page.locator('#dlg-input').inputValue(), new RegExp(`^${tomorrow.year}-\\d\\d-${String(tomorrow.day).padStart(2, '0')} 09:00$`));
   await page.locator('#dlg-ok').click();
   await waitTrue(page, () => (globalThis as any).document.getElementById('toast').innerText === '⏰ Rappel programme');
   assert.equal(await page.evaluate(() => (globalThis as any).__vireomail.state.current), null, 'the reader closed');
