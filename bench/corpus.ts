@@ -280,9 +280,9 @@ function upgradeIndex(file: string): void {
     if (!needsIndexUpgrade(db)) return;
     const t = performance.now();
     let slices = 0;
-    while (!indexUpgradeStep(db, 500)) slices++;
+    while (!indexUpgradeStep(db)) slices++;
     db.pragma('wal_checkpoint(TRUNCATE)');
-    console.log(`[bench] index des préfixes ajouté à ${path.basename(file)} : ${slices} tranches de 500, ${Math.round(performance.now() - t)} ms`);
+    console.log(`[bench] index des préfixes ajouté à ${path.basename(file)} : ${slices} tranches de 200, ${Math.round(performance.now() - t)} ms`);
   } finally {
     db.close();
   }
