@@ -41,7 +41,7 @@ export const CHROMIUM_ARGS: readonly string[] = [
 ];
 
 /** The flags every start adds: the profile, no background work of the browser's own, no prompts. */
-export function launchArgs(o: { profile: string; headless: boolean; backgroundThrottling: boolean; inspect: boolean }): string[] {
+export function launchArgs(o: { profile: string; headless: boolean; backgroundThrottling: boolean; inspect: boolean; sandbox: boolean }): string[] {
   return [
     ...CHROMIUM_ARGS,
     `--user-data-dir=${o.profile}`,
@@ -61,14 +61,15 @@ export function launchArgs(o: { profile: string; headless: boolean; backgroundTh
     // Chromium builds its address-bar pop-ups as web pages of its own at start, a renderer busy for
     // half a second beside the shell's first pages; its native pop-up does the same job
     '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
-    // Chromium refuses to start as root with its sandbox
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(o.sandbox ? [] : ['--no-sandbox']),
     ...(o.backgroundThrottling ? [] : ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding']),
     ...(o.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
     ...(o.inspect ? ['--remote-debugging-port=0'] : []),
     'about:blank',
   ];
 }
+
+const EARLY_EXIT = 'Chromium s\'est arrêté au démarrage';
 
 export interface ChromiumOptions {
   env?: Env;
@@ -77,6 +78,8 @@ export interface ChromiumOptions {
   executablePath?: string;
   /** Default: headless exactly when there is no display. */
   headless?: boolean;
+  /** Chromium's renderer sandbox; default: on, but as root (Chromium refuses it there). */
+  sandbox?: boolean;
   /** Let Chromium slow hidden pages down (off for automated runs). */
   backgroundThrottling?: boolean;
   /** How the process ends; tests that host the shell in their own process replace it. */
@@ -216,30 +219,49 @@ export class ChromiumPlatform implements Platform, WindowHost {
       this.started = true;
       if (!this.executablePath) throw new Error(CHROMIUM_MISSING);
       fs.mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
-      const args = launchArgs({ profile: this.chromiumProfile(), headless: this.headless, backgroundThrottling: !!this.opts.backgroundThrottling, inspect: !!this.opts.inspect });
-      const browser = await launchChromium({ executablePath: this.executablePath, args, env: this.env as NodeJS.ProcessEnv }).catch((e: Error & { code?: string }) => {
-        throw new Error(e.code === 'ENOENT' || e.code === 'EACCES' ? `${CHROMIUM_MISSING} (${this.executablePath})` : `Chromium ne démarre pas : ${e.message}`);
-      });
-      this.browser = browser;
-      // a browser that ends before its first page is a failed start (told by the launch's failure)
-      let up = false;
-      browser.onClose(() => up && this.browserGone());
-      const downloads = saveDownloads(browser, defaultDownloadsDir(this.env), path.join(this.profileDir, 'downloading'), (l) => this.log(l));
-      // awaited below, unless the attach fails first
-      downloads.catch(() => {});
-      await browser.attach();
-      await downloads;
-      if (!browser.isConnected()) throw new Error('Chromium s\'est arrêté au démarrage');
-      up = true;
-      const first = browser.pages()[0] ?? null;
-      if (first) {
-        this.ownPages.add(first);
-        await first.ready;
-        this.spare = first;
+      // Chromium refuses its sandbox as root; elsewhere it needs user namespaces, which some
+      // systems withhold: a browser that ends at once with it is started once more without it
+      const sandbox = this.opts.sandbox ?? process.getuid?.() !== 0;
+      try {
+        await this.startBrowser(sandbox);
+      } catch (e) {
+        if (!sandbox || (e as Error).message !== EARLY_EXIT) throw e;
+        this.log('[main] Chromium s\'est arrêté au démarrage avec son bac à sable : nouvel essai sans');
+        await this.startBrowser(false);
       }
-      browser.onPage((p) => void this.adoptOrRefuse(p));
     })();
     return this.launching;
+  }
+
+  private async startBrowser(sandbox: boolean): Promise<void> {
+    const args = launchArgs({
+      profile: this.chromiumProfile(),
+      headless: this.headless,
+      backgroundThrottling: !!this.opts.backgroundThrottling,
+      inspect: !!this.opts.inspect,
+      sandbox,
+    });
+    const browser = await launchChromium({ executablePath: this.executablePath!, args, env: this.env as NodeJS.ProcessEnv }).catch((e: Error & { code?: string }) => {
+      throw new Error(e.code === 'ENOENT' || e.code === 'EACCES' ? `${CHROMIUM_MISSING} (${this.executablePath})` : `Chromium ne démarre pas : ${e.message}`);
+    });
+    this.browser = browser;
+    // a browser that ends before its first page is a failed start (told by the launch's failure)
+    let up = false;
+    browser.onClose(() => up && this.browserGone());
+    const downloads = saveDownloads(browser, defaultDownloadsDir(this.env), path.join(this.profileDir, 'downloading'), (l) => this.log(l));
+    // awaited below, unless the attach fails first
+    downloads.catch(() => {});
+    await browser.attach();
+    await downloads;
+    if (!browser.isConnected()) throw new Error(EARLY_EXIT);
+    up = true;
+    const first = browser.pages()[0] ?? null;
+    if (first) {
+      this.ownPages.add(first);
+      await first.ready;
+      this.spare = first;
+    }
+    browser.onPage((p) => void this.adoptOrRefuse(p));
   }
 
   /** Without Chromium there is no window to show: say why and end, the service with it. */

@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ChromiumPlatform } from '../../shell/platform/chromium';
+import { ChromiumPlatform, type ChromiumOptions } from '../../shell/platform/chromium';
+import { findChromium } from '../../shell/platform/system';
 import type { ChromiumWindow } from '../../shell/platform/chromium-window';
 import type { CdpBrowser } from '../../shell/platform/cdp/browser';
 import type { Caller, WindowOptions } from '../../shell/platform';
@@ -451,7 +452,7 @@ describe('downloads', () => {
 });
 
 describe('a browser that ends or stops answering', () => {
-  function ownPlatform(name: string, logged: string[], exits: number[]): ChromiumPlatform {
+  function ownPlatform(name: string, logged: string[], exits: number[], over: Partial<ChromiumOptions> = {}): ChromiumPlatform {
     return new ChromiumPlatform({
       env: { ...env, XDG_CONFIG_HOME: path.join(root, name) },
       appDir,
@@ -459,8 +460,40 @@ describe('a browser that ends or stops answering', () => {
       secretStorage: 'none',
       exitProcess: (code) => void exits.push(code),
       log: (l) => void logged.push(l),
+      ...over,
     });
   }
+
+  test('a Chromium that cannot start with its sandbox is started once more without it; one that cannot start at all is a failed start', async () => {
+    const real = findChromium(process.env)!;
+    const bin = path.join(root, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    // stands for a system without the namespaces the sandbox needs: ends at once unless asked to go without
+    const picky = path.join(bin, 'chromium-no-sandbox-only');
+    fs.writeFileSync(picky, `#!/bin/sh\ncase " $* " in *" --no-sandbox "*) exec ${JSON.stringify(real)} "$@";; esac\necho "$*" >> ${JSON.stringify(path.join(bin, 'refused'))}\nexit 1\n`, { mode: 0o755 });
+    const logged: string[] = [];
+    const ownExits: number[] = [];
+    const own = ownPlatform('config-sandbox', logged, ownExits, { executablePath: picky, sandbox: true });
+    const win = own.createWindow(opts('main'));
+    await own.app.whenReady();
+    await win.load({ page: 'index.html' });
+    assert.ok(!win.isDestroyed() && alive(own.browserPid()!), 'the window loaded its page in the browser started the second time');
+    assert.equal(fs.readFileSync(path.join(bin, 'refused'), 'utf8').trim().split('\n').length, 1, 'tried once with the sandbox');
+    assert.ok(logged.includes("[main] Chromium s'est arrêté au démarrage avec son bac à sable : nouvel essai sans"), logged.join('\n'));
+    own.app.quit();
+    await until(() => ownExits.length > 0, 'the shell ends', 10_000);
+    assert.deepEqual(ownExits, [0]);
+
+    // a program that ends whatever it is given: tried twice, then the start fails with its one line
+    const failing: string[] = [];
+    const failedExits: number[] = [];
+    const never = ownPlatform('config-never', failing, failedExits, { executablePath: '/bin/false', sandbox: true });
+    never.createWindow(opts('main'));
+    await never.app.whenReady();
+    await until(() => failedExits.length > 0, 'the failed start ends', 10_000);
+    assert.deepEqual(failedExits, [1]);
+    assert.ok(failing.includes("[main] Chromium s'est arrêté au démarrage"), failing.join('\n'));
+  });
 
   test('a Chromium that dies mid-session ends the shell, its windows closed', async () => {
     const logged: string[] = [];
