@@ -1,5 +1,6 @@
 // The full-text index's definition and the triggers that keep it exact, shared by the index's
 // opening (fts.ts) and its upgrade (fts-upgrade.ts).
+import type { Database, Statement } from 'better-sqlite3';
 
 export const COLS = 'subject, from_name, from_addr, snippet, body_text';
 
@@ -18,6 +19,18 @@ export function ftsTableSql(name: string): string {
 /** Whether an index definition has the prefix index (stores made by earlier builds do not). */
 export function hasPrefixIndex(sql: string | undefined): boolean {
   return !!sql && sql.includes(`prefix='${PREFIX_CHARS}'`);
+}
+
+const definitions = new WeakMap<Database, Statement<[], string>>();
+
+/**
+ * The store's index definition now, undefined without an index. Read again at each use: an upgrade
+ * in the background may change it under a connection at any time (one read of the schema).
+ */
+export function indexDefinition(db: Database): string | undefined {
+  let st = definitions.get(db);
+  if (!st) definitions.set(db, (st = db.prepare<[], string>("SELECT sql FROM sqlite_master WHERE name = 'messages_fts'").pluck()));
+  return st.get();
 }
 const NEW = 'new.subject, new.from_name, new.from_addr, new.snippet, new.body_text';
 const OLD = 'old.subject, old.from_name, old.from_addr, old.snippet, old.body_text';

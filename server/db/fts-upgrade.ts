@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { COLS, TRIGGERS, ftsTableSql, hasPrefixIndex } from './fts-schema';
+import { COLS, TRIGGERS, ftsTableSql, hasPrefixIndex, indexDefinition } from './fts-schema';
 import { errorMessage } from '../errors';
 
 // A store made by an earlier build has its full-text index without the prefix index. Rebuilding it
@@ -29,13 +29,9 @@ const NEXT_TRIGGERS: Record<string, string> = {
   END`,
 };
 
-function indexSql(db: Database): string | undefined {
-  return db.prepare<[], string>("SELECT sql FROM sqlite_master WHERE name = 'messages_fts'").pluck().get();
-}
-
 /** Whether the store's index still lacks the prefix index (and has an index at all). */
 export function needsIndexUpgrade(db: Database): boolean {
-  const sql = indexSql(db);
+  const sql = indexDefinition(db);
   return sql !== undefined && !hasPrefixIndex(sql);
 }
 

@@ -1,6 +1,6 @@
 import { errorMessage } from '../errors';
 import type { Database, Statement } from 'better-sqlite3';
-import { COLS, TRIGGERS, ftsTableSql, hasPrefixIndex } from './fts-schema';
+import { COLS, TRIGGERS, ftsTableSql, hasPrefixIndex, indexDefinition } from './fts-schema';
 import { discardIndexUpgrade } from './fts-upgrade';
 
 export { PREFIX_CHARS, hasPrefixIndex } from './fts-schema';
@@ -11,16 +11,9 @@ export function ftsAvailable(db: Database): boolean {
   return available.has(db);
 }
 
-const definitions = new WeakMap<Database, Statement<[], string>>();
-
-/**
- * Whether the store's index has the prefix index now. Asked at each search: an upgrade in the
- * background may change it under a connection at any time (one read of the schema, microseconds).
- */
+/** Whether the store's index has the prefix index now (asked at each search). */
 export function indexHasPrefixes(db: Database): boolean {
-  let st = definitions.get(db);
-  if (!st) definitions.set(db, (st = db.prepare<[], string>("SELECT sql FROM sqlite_master WHERE name = 'messages_fts'").pluck()));
-  return hasPrefixIndex(st.get());
+  return hasPrefixIndex(indexDefinition(db));
 }
 
 /** For a second connection to a store that `ensureFts` prepared: uses the index when the table is there. */

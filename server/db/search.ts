@@ -212,35 +212,34 @@ function hitsSql(where: string[]): string {
 /** A full-text search: the same rows in the same order whichever way it is read. */
 function runFts(db: Database, f: ListFilter): MessageRow[] {
   const { where, params } = listConditions(f, 'fts');
-  const byHits = (hits: HitTable) => statementFor(db, hitsSql(where.filter((w) => w !== FTS_CONDITION))).all(params) as MessageRow[];
+  const list = () => statementFor(db, listSql(where)).all(params) as MessageRow[];
+  // the rows `fill` put in the hit table, read by id, or null when it says they are too many;
+  // the table is emptied whatever happens
+  const byHits = (hits: HitTable, fill: () => boolean): MessageRow[] | null => {
+    try {
+      return fill() ? (statementFor(db, hitsSql(where.filter((w) => w !== FTS_CONDITION))).all(params) as MessageRow[]) : null;
+    } finally {
+      hits.clear.run();
+    }
+  };
   // one snapshot for the vocabulary's answers, the candidates, the count and the rows
   return db.transaction(() => {
     const parts = indexedTerms(db, f.q ?? '');
     const plan = parts ? searchPlan(db, parts) : null;
     params.fts = plan?.full ?? null;
     const hits = plan ? hitTable(db) : null;
-    if (plan?.drive && hits) {
-      const candidates = fewCandidates(db, plan.drive);
-      const kept = candidates && checkCandidates(db, candidates, plan.checks);
-      if (kept) {
-        try {
-          for (const id of kept) hits.add.run(id);
-          return byHits(hits);
-        } finally {
-          hits.clear.run();
-        }
-      }
+    if (!parts || !plan || !hits) return list();
+    const candidates = plan.drive ? fewCandidates(db, plan.drive) : null;
+    const kept = candidates && checkCandidates(db, candidates, plan.checks);
+    if (kept) {
+      return byHits(hits, () => {
+        for (const id of kept) hits.add.run(id);
+        return true;
+      })!;
     }
-    const list = () => statementFor(db, listSql(where)).all(params) as MessageRow[];
-    const merged = parts ? parts.filter((p) => !p.lazy).length : 0;
-    if (!parts || !hits || !(merged === 0 || parts.length >= COUNTED_TERMS)) return list();
-    const found = hits.fill.run(params.fts, FEW_HITS + 1).changes;
-    try {
-      if (found <= FEW_HITS) return byHits(hits);
-    } finally {
-      hits.clear.run();
-    }
-    return list();
+    const merged = parts.filter((p) => !p.lazy).length;
+    if (!(merged === 0 || parts.length >= COUNTED_TERMS)) return list();
+    return byHits(hits, () => hits.fill.run(params.fts, FEW_HITS + 1).changes <= FEW_HITS) ?? list();
   })();
 }
 
